@@ -1,0 +1,40 @@
+import type { ExpoConfig } from 'expo/config';
+
+const config: ExpoConfig = {
+  name: 'Korvane',
+  slug: 'korvane',
+  version: '1.0.0',
+  orientation: 'portrait',
+  scheme: 'korvane',
+  userInterfaceStyle: 'light',
+  android: {
+    package: 'app.korvane.mobile',
+    versionCode: 1,
+    permissions: [
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'CAMERA',
+      'POST_NOTIFICATIONS',
+      'REQUEST_INSTALL_PACKAGES',
+    ],
+    // The push project's file, when the build has one (never committed).
+    ...(process.env.KORVANE_GOOGLE_SERVICES_FILE
+      ? { googleServicesFile: process.env.KORVANE_GOOGLE_SERVICES_FILE }
+      : {}),
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  experiments: {
+    // The reference service serves the web build under /app/.
+    baseUrl: process.env.KORVANE_WEB_BASE_URL ?? '/app',
+  },
+  plugins: [
+    'expo-secure-store',
+    'expo-notifications',
+    ...(process.env.KORVANE_GOOGLE_SERVICES_FILE ? ['@react-native-firebase/app'] : []),
+  ],
+};
+
+export default config;

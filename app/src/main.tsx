@@ -1,0 +1,171 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { makeAutoObservable, observable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { type ReactElement } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ConfigError, pushOptions, serviceRoot } from './config';
+import { parseWholeNumber } from './core/text';
+import { createNavigator, navigatorKey, rootNavigator, AppStack } from './navigation/stack';
+import { platform, type PushMessage } from './platform';
+import { AuthService } from './services/auth_service';
+import { PushService, showForegroundMessage } from './services/push_service';
+import { useScreenModel } from './screens/model';
+import { DashboardScreen } from './screens/dashboard_screen';
+import { LoginScreen } from './screens/login_screen';
+import { UiHostProvider, type UiHost } from './ui/host';
+import { BRAND, SLATE, theme } from './ui/theme';
+
+export { navigatorKey };
+
+/** Opens the screen a notification is about, on top of whatever is showing. */
+export function _navigateForPayload(relatedType: string | null, relatedId: number | null): void {
+  const nav = rootNavigator();
+  if (!nav) return;
+  if (relatedType === 'request' && relatedId !== null) {
+    void nav.push('RequestDetailScreen', { requestId: relatedId });
+  } else if (relatedType === 'vehicle' && relatedId !== null) {
+    void nav.push('VehicleDetailScreen', { vehicleId: relatedId });
+  } else {
+    void nav.push('NotificationsScreen', undefined);
+  }
+}
+
+export function _handleNotificationTap(message: PushMessage): void {
+  const relatedType = message.data.related_type ?? null;
+  const relatedId = parseWholeNumber(message.data.related_id ?? '');
+  _navigateForPayload(relatedType, relatedId);
+}
+
+/** A tap on a notification this app showed: its payload is "type:id". */
+export function onLocalNotificationTap(payload: string | null): void {
+  if (payload === null) return;
+  const parts = payload.split(':');
+  if (parts.length !== 2) return;
+  _navigateForPayload(parts[0], parseWholeNumber(parts[1]));
+}
+
+/** Runs for a message that arrives while the app is not in the foreground: it only wakes push. */
+export async function _firebaseMessagingBackgroundHandler(): Promise<void> {
+  const options = pushOptions();
+  if (options) await platform().push.initialize(options);
+}
+
+export class AuthWrapperModel {
+  _isLoading = true;
+  _isLoggedIn = false;
+  shown = false;
+
+  constructor(private readonly initialMessage: PushMessage | null) {
+    makeAutoObservable<AuthWrapperModel, 'initialMessage'>(this, { initialMessage: false });
+  }
+
+  async _checkAuth(): Promise<void> {
+    const loggedIn = await AuthService.isLoggedIn();
+    if (!this.shown) return;
+    this._isLoggedIn = loggedIn;
+    this._isLoading = false;
+    if (!loggedIn) return;
+    void PushService.requestPermissionAndRegister();
+    const message = this.initialMessage;
+    if (message) afterNextFrame(() => _handleNotificationTap(message));
+  }
+}
+
+function afterNextFrame(run: () => void): void {
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
+export const AuthWrapper = observer(function AuthWrapper({
+  initialMessage,
+}: {
+  initialMessage: PushMessage | null;
+}) {
+  const m = useScreenModel(
+    () => new AuthWrapperModel(initialMessage),
+    (model) => void model._checkAuth(),
+  );
+  if (m._isLoading) return <LoadingView />;
+  const nav = createNavigator();
+  return m._isLoggedIn ? (
+    <DashboardScreen params={undefined} nav={nav} />
+  ) : (
+    <LoginScreen params={undefined} nav={nav} />
+  );
+});
+
+function LoadingView() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator color={BRAND} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** The root: title, theme, the one navigation stack and the UI host. */
+export function KorvaneApp({
+  initialMessage,
+  ui,
+}: {
+  initialMessage: PushMessage | null;
+  /** A UI host of the caller's own (tests). */
+  ui?: UiHost;
+}) {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <UiHostProvider host={ui}>
+          <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Korvane' }}>
+            <AppStack home={<AuthWrapper initialMessage={initialMessage} />} />
+          </NavigationContainer>
+        </UiHostProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function ConfigErrorView({ message }: { message: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.configError}>
+      <Text style={styles.configTitle}>Korvane cannot start</Text>
+      <Text style={styles.configText}>{message}</Text>
+    </ScrollView>
+  );
+}
+
+const root = observable.box<ReactElement>(<LoadingView />, { deep: false });
+
+/** What the system shows: the loading view until start-up has run, then the root. */
+export const Root = observer(function Root() {
+  return root.get();
+});
+
+/** Start-up, each step waiting for the one before it; ends by showing the root. */
+export async function main(): Promise<void> {
+  try {
+    serviceRoot();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      root.set(<ConfigErrorView message={e.message} />);
+      return;
+    }
+    throw e;
+  }
+  const p = platform();
+  const options = pushOptions();
+  if (options) await p.push.initialize(options);
+  p.push.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
+  await p.notifications.initialize(onLocalNotificationTap);
+  p.push.onMessage((message) => void showForegroundMessage(message));
+  p.push.onMessageOpenedApp(_handleNotificationTap);
+  const initialMessage = await p.push.getInitialMessage();
+  root.set(<KorvaneApp initialMessage={initialMessage} />);
+}
+
+const styles = StyleSheet.create({
+  loading: { flex: 1, backgroundColor: SLATE, alignItems: 'center', justifyContent: 'center' },
+  configError: { flexGrow: 1, backgroundColor: SLATE, justifyContent: 'center', padding: 24, gap: 12 },
+  configTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
+  configText: { color: '#E2E8F0' },
+});

@@ -1,0 +1,140 @@
+import { fetch as expoFetch } from 'expo/fetch';
+import * as FileSystem from 'expo-file-system/legacy';
+import { utf8Decode } from '../../core/bytes';
+import type { DownloadProgress, Http, HttpRequest, HttpResponse } from '../index';
+
+export class TimeoutError extends Error {
+  constructor() {
+    super('The request timed out.');
+    this.name = 'TimeoutException';
+  }
+}
+
+function parseHeaders(raw: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of raw.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) out[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return out;
+}
+
+/**
+ * XMLHttpRequest: React Native streams file parts of a form from disk ({uri} parts) and hands
+ * the reply back as bytes, so that its charset can be honoured.
+ */
+export class NativeHttp implements Http {
+  send(request: HttpRequest): Promise<HttpResponse> {
+    let body: string | FormData | undefined;
+    if (request.body instanceof Uint8Array) {
+      body = utf8Decode(request.body);
+    } else if (request.body) {
+      const form = new FormData();
+      for (const part of request.body) {
+        if (part.kind === 'text') form.append(part.name, part.value);
+        else
+          form.append(part.name, {
+            uri: part.path,
+            name: part.fileName,
+            type: part.contentType,
+          } as unknown as Blob);
+      }
+      body = form;
+    }
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open(request.method, request.url);
+      xhr.responseType = 'arraybuffer';
+      for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
+      if (request.timeoutMs !== undefined) xhr.timeout = request.timeoutMs;
+      xhr.onload = () =>
+        resolve({
+          status: xhr.status,
+          headers: parseHeaders(xhr.getAllResponseHeaders()),
+          body: new Uint8Array((xhr.response as ArrayBuffer | null) ?? new ArrayBuffer(0)),
+        });
+      xhr.onerror = () => reject(new TypeError('Network request failed'));
+      xhr.ontimeout = () => reject(new TimeoutError());
+      xhr.send(body ?? null);
+    });
+  }
+
+  async download(
+    url: string,
+    destination: string,
+    onProgress: (progress: DownloadProgress) => void,
+    timeoutMs?: number,
+  ): Promise<{ status: number }> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? null
+        : setTimeout(() => {
+            timedOut = true;
+            controller.abort();
+          }, timeoutMs);
+    try {
+      const response = await expoFetch(url, { signal: controller.signal });
+      const length = response.headers.get('content-length');
+      const total = length !== null && /^\d+$/.test(length) ? Number(length) : null;
+      const reader = response.body?.getReader();
+      let received = 0;
+      await FileSystem.writeAsStringAsync(destination, '', { encoding: FileSystem.EncodingType.Base64 });
+      const chunks: Uint8Array[] = [];
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          chunks.push(value);
+          received += value.length;
+          onProgress({ received, total });
+        }
+      }
+      if (response.status === 200) {
+        const all = new Uint8Array(received);
+        let at = 0;
+        for (const c of chunks) {
+          all.set(c, at);
+          at += c.length;
+        }
+        await FileSystem.writeAsStringAsync(destination, toBase64(all), {
+          encoding: FileSystem.EncodingType.Base64,
+        });
+      }
+      return { status: response.status };
+    } catch (e) {
+      if (timedOut) throw new TimeoutError();
+      throw e;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+export function toBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i];
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    out += B64[a >> 2] + B64[((a & 3) << 4) | ((b ?? 0) >> 4)];
+    out += b === undefined ? '=' : B64[((b & 15) << 2) | ((c ?? 0) >> 6)];
+    out += c === undefined ? '=' : B64[c & 63];
+  }
+  return out;
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const clean = text.replace(/[^A-Za-z0-9+/]/g, '');
+  const out: number[] = [];
+  for (let i = 0; i < clean.length; i += 4) {
+    const n = [0, 1, 2, 3].map((k) => (i + k < clean.length ? B64.indexOf(clean[i + k]) : -1));
+    out.push((n[0] << 2) | (n[1] >> 4));
+    if (n[2] >= 0) out.push(((n[1] & 15) << 4) | (n[2] >> 2));
+    if (n[3] >= 0) out.push(((n[2] & 3) << 6) | n[3]);
+  }
+  return Uint8Array.from(out);
+}

@@ -1,0 +1,77 @@
+import NetInfo from '@react-native-community/netinfo';
+import * as Application from 'expo-application';
+import * as FileSystem from 'expo-file-system/legacy';
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as SecureStore from 'expo-secure-store';
+import { Linking } from 'react-native';
+import type { Connectivity, Credentials, FileOpener, PackageInfo, Platform, UrlOpener } from '../index';
+import { StoragePreferences } from '../common/preferences';
+import { cryptoRandom } from '../common/random';
+import { unbuiltImagePicker, unbuiltPosition, unbuiltScanner } from '../common/unbuilt';
+import { nativeFiles } from './files';
+import { NativeHttp } from './http';
+import { NativeNotifications } from './notifications';
+import { NativePush } from './push';
+
+const credentials: Credentials = {
+  get: (key) => SecureStore.getItemAsync(key),
+  set: (key, value) => SecureStore.setItemAsync(key, value),
+  remove: (key) => SecureStore.deleteItemAsync(key),
+};
+
+const KINDS: Record<string, string> = { cellular: 'mobile', wifi: 'wifi', ethernet: 'ethernet' };
+
+const connectivity: Connectivity = {
+  kinds: async () => {
+    const state = await NetInfo.fetch();
+    if (state.type === 'none' || state.isConnected === false) return ['none'];
+    return [KINDS[state.type] ?? 'other'];
+  },
+};
+
+const packageInfo: PackageInfo = {
+  version: async () => Application.nativeApplicationVersion ?? '0.0.0',
+};
+
+const urls: UrlOpener = {
+  canOpen: (url) => Linking.canOpenURL(url),
+  open: async (url) => {
+    await Linking.openURL(url);
+    return true;
+  },
+};
+
+const fileOpener: FileOpener = {
+  open: async (path, mimeType) => {
+    try {
+      const data = await FileSystem.getContentUriAsync(path);
+      await IntentLauncher.startActivityAsync('android.intent.action.VIEW', {
+        data,
+        type: mimeType,
+        flags: 1, // grant read access to the installer
+      });
+      return { done: true, message: 'done' };
+    } catch (e) {
+      return { done: false, message: e instanceof Error ? e.message : String(e) };
+    }
+  },
+};
+
+export function nativePlatform(): Platform {
+  return {
+    http: new NativeHttp(),
+    preferences: new StoragePreferences(),
+    credentials,
+    files: nativeFiles,
+    connectivity,
+    position: unbuiltPosition,
+    imagePicker: unbuiltImagePicker,
+    scanner: unbuiltScanner,
+    push: new NativePush(),
+    notifications: new NativeNotifications(),
+    packageInfo,
+    urls,
+    fileOpener,
+    random: cryptoRandom,
+  };
+}

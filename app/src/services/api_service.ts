@@ -1,0 +1,174 @@
+import { decodeBody, formEncode, utf8Encode } from '../core/bytes';
+import { ApiException } from '../core/failure';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../core/json';
+import { textOf } from '../core/text';
+import { apiBase, serviceRoot } from '../config';
+import { platform, type HttpResponse, type MultipartPart } from '../platform';
+import { AuthService } from './auth_service';
+
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  wav: 'audio/wav',
+  ogg: 'audio/ogg',
+  aac: 'audio/aac',
+};
+
+/** Content type of a file part, from the text after the last "." of the whole path. */
+export function contentTypeOf(path: string): string {
+  const dot = path.lastIndexOf('.');
+  const ext = dot >= 0 ? path.slice(dot + 1).toLowerCase() : '';
+  const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
+  const slash = type.indexOf('/');
+  return slash < 0
+    ? `${type.toLowerCase()}/octet-stream`
+    : `${type.slice(0, slash).toLowerCase()}/${type.slice(slash + 1).toLowerCase()}`;
+}
+
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Options that only the offline queue's replays use. */
+export interface RequestOptions {
+  timeoutMs?: number;
+  /** The token to send instead of the one stored now. */
+  token?: string | null;
+}
+
+export class ApiService {
+  static async get(
+    endpoint: string,
+    query?: Record<string, string>,
+    options: RequestOptions = {},
+  ): Promise<JsonMap> {
+    let url = ApiService.address(endpoint);
+    if (query) {
+      url += `?${Object.keys(query)
+        .map((k) => `${formEncode(k)}=${formEncode(query[k])}`)
+        .join('&')}`;
+    }
+    const response = await platform().http.send({
+      method: 'GET',
+      url,
+      headers: await ApiService.jsonHeaders(options),
+      timeoutMs: options.timeoutMs,
+    });
+    return ApiService._handleResponse(response);
+  }
+
+  static async post(endpoint: string, body: JsonMap, options: RequestOptions = {}): Promise<JsonMap> {
+    return ApiService.postEncoded(endpoint, encodeJson(body), options);
+  }
+
+  /** Posts a body that is already compact JSON text, so a queued entry goes out byte for byte. */
+  static async postEncoded(
+    endpoint: string,
+    json: string,
+    options: RequestOptions = {},
+  ): Promise<JsonMap> {
+    const response = await platform().http.send({
+      method: 'POST',
+      url: ApiService.address(endpoint),
+      headers: await ApiService.jsonHeaders(options),
+      body: utf8Encode(json),
+      timeoutMs: options.timeoutMs,
+    });
+    return ApiService._handleResponse(response);
+  }
+
+  static async postMultipart(
+    endpoint: string,
+    fields: Record<string, string>,
+    files?: Record<string, string>,
+    options: RequestOptions = {},
+  ): Promise<JsonMap> {
+    const entries = files ? Object.keys(files).map((name) => [name, files[name]] as const) : [];
+    return ApiService.sendMultipart(endpoint, fields, entries, options);
+  }
+
+  static async postMultipartMultiFile(
+    endpoint: string,
+    fields: Record<string, string>,
+    fileField: string,
+    filePaths: string[],
+    options: RequestOptions = {},
+  ): Promise<JsonMap> {
+    const entries = filePaths.map((path) => [fileField, path] as const);
+    return ApiService.sendMultipart(endpoint, fields, entries, options);
+  }
+
+  /** A path the service returned, as a full address under the service root. */
+  static resolveUrl(path: string): string {
+    if (path.startsWith('http://') || path.startsWith('https://')) return path;
+    return `${serviceRoot()}${path.startsWith('/') ? path : `/${path}`}`;
+  }
+
+  static _handleResponse(response: HttpResponse): JsonMap {
+    const text = decodeBody(response.body, response.headers['content-type']);
+    let value: unknown;
+    try {
+      value = decodeJson(text);
+    } catch {
+      value = undefined;
+    }
+    if (!isJsonMap(value)) {
+      throw new ApiException(`Unexpected response from server (status ${response.status}).`);
+    }
+    if (response.status >= 200 && response.status < 300) return value;
+    const message = value.message;
+    throw new ApiException(
+      message === null || message === undefined
+        ? `Something went wrong (status ${response.status}).`
+        : textOf(message),
+    );
+  }
+
+  private static address(endpoint: string): string {
+    return `${apiBase()}/${endpoint}`;
+  }
+
+  private static async bearer(options: RequestOptions): Promise<string> {
+    const token = options.token !== undefined ? options.token : await AuthService.getToken();
+    return `Bearer ${token ?? ''}`;
+  }
+
+  private static async jsonHeaders(options: RequestOptions): Promise<[string, string][]> {
+    return [
+      ['Authorization', await ApiService.bearer(options)],
+      ['Content-Type', 'application/json'],
+    ];
+  }
+
+  private static async sendMultipart(
+    endpoint: string,
+    fields: Record<string, string>,
+    files: readonly (readonly [string, string])[],
+    options: RequestOptions,
+  ): Promise<JsonMap> {
+    const parts: MultipartPart[] = Object.keys(fields).map((name) => ({
+      kind: 'text',
+      name,
+      value: fields[name],
+    }));
+    const fs = platform().files;
+    for (const [name, path] of files) {
+      if (!(await fs.exists(path))) continue;
+      parts.push({ kind: 'file', name, path, fileName: fileNameOf(path), contentType: contentTypeOf(path) });
+    }
+    const response = await platform().http.send({
+      method: 'POST',
+      url: ApiService.address(endpoint),
+      headers: [['Authorization', await ApiService.bearer(options)]],
+      body: parts,
+      timeoutMs: options.timeoutMs,
+    });
+    return ApiService._handleResponse(response);
+  }
+}

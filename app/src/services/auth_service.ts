@@ -1,0 +1,102 @@
+import { decodeBody, utf8Encode } from '../core/bytes';
+import { ApiException } from '../core/failure';
+import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../core/json';
+import { textOf } from '../core/text';
+import { serviceRoot } from '../config';
+import { platform } from '../platform';
+
+export const TOKEN_KEY = 'korv_token';
+export const USER_KEY = 'korv_user';
+const DEVICE_INFO = 'Korvane Android app';
+
+export class AuthService {
+  static async login(email: string, password: string): Promise<JsonMap> {
+    const response = await platform().http.send({
+      method: 'POST',
+      url: `${serviceRoot()}/api/auth.php`,
+      headers: [['Content-Type', 'application/json']],
+      body: utf8Encode(
+        encodeJson({ action: 'login', email, password, device_info: DEVICE_INFO }),
+      ),
+    });
+    const text = decodeBody(response.body, response.headers['content-type']);
+    let reply: unknown;
+    try {
+      reply = decodeJson(text);
+    } catch {
+      reply = undefined;
+    }
+    if (!isJsonMap(reply)) {
+      throw new ApiException(`Unexpected response from server (status ${response.status}).`);
+    }
+    if (response.status === 200 && reply.success === true) {
+      const token = reply.token;
+      const user = reply.user;
+      if (typeof token !== 'string' || !isJsonMap(user)) {
+        throw new ApiException('The service accepted the sign-in but sent no session.');
+      }
+      await platform().credentials.set(TOKEN_KEY, token);
+      await platform().preferences.setString(USER_KEY, encodeJson(user));
+      return user;
+    }
+    const message = reply.message;
+    throw new ApiException(
+      message === null || message === undefined ? 'Invalid email or password.' : textOf(message),
+    );
+  }
+
+  static async logout(): Promise<void> {
+    const p = platform();
+    let token: string | null = null;
+    try {
+      token = await p.credentials.get(TOKEN_KEY);
+    } catch {
+      token = null;
+    }
+    if (token !== null) {
+      try {
+        await p.http.send({
+          method: 'POST',
+          url: `${serviceRoot()}/api/auth.php`,
+          headers: [
+            ['Authorization', `Bearer ${token}`],
+            ['Content-Type', 'application/json'],
+          ],
+          body: utf8Encode(encodeJson({ action: 'logout' })),
+        });
+      } catch {
+        // Signing out never fails: the local session goes whatever the service says.
+      }
+    }
+    await ignoreFailure(() => p.credentials.remove(TOKEN_KEY));
+    await ignoreFailure(() => p.preferences.remove(USER_KEY));
+  }
+
+  static async getToken(): Promise<string | null> {
+    return platform().credentials.get(TOKEN_KEY);
+  }
+
+  static async getStoredUser(): Promise<JsonMap | null> {
+    const text = await platform().preferences.getString(USER_KEY);
+    if (text === null) return null;
+    try {
+      const value = decodeJson(text);
+      return isJsonMap(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  static async isLoggedIn(): Promise<boolean> {
+    const token = await AuthService.getToken();
+    return token !== null && token !== '';
+  }
+}
+
+async function ignoreFailure(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Keep going: the next store must be cleared too.
+  }
+}

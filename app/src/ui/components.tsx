@@ -1,0 +1,141 @@
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
+import { BRAND, ERROR_PANEL, ERROR_TEXT, GREY, SLATE, SUCCESS_PANEL, SUCCESS_TEXT } from './theme';
+
+export interface AppBarAction {
+  icon: string;
+  label: string;
+  onPress: () => void;
+}
+
+/** The dark slate app bar of every screen: white title and icons, no shadow. */
+export function AppBar({
+  title,
+  onBack,
+  actions = [],
+}: {
+  title: string;
+  onBack?: () => void;
+  actions?: AppBarAction[];
+}) {
+  return (
+    <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
+      {onBack ? <Appbar.BackAction color="#FFFFFF" onPress={onBack} accessibilityLabel="Back" /> : null}
+      <Appbar.Content title={title} color="#FFFFFF" />
+      {actions.map((a) => (
+        <Appbar.Action
+          key={a.label}
+          icon={a.icon}
+          color="#FFFFFF"
+          accessibilityLabel={a.label}
+          onPress={a.onPress}
+        />
+      ))}
+    </Appbar.Header>
+  );
+}
+
+export function Spinner({ style }: { style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.center, style]}>
+      <ActivityIndicator color={BRAND} accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
+/** A red box for errors or a green box for results, above a form. */
+export function MessageBox({ kind, text }: { kind: 'error' | 'success'; text: string }) {
+  const error = kind === 'error';
+  return (
+    <View
+      style={[styles.box, { backgroundColor: error ? ERROR_PANEL : SUCCESS_PANEL }]}
+      accessibilityRole={error ? 'alert' : 'summary'}
+    >
+      <Text style={{ color: error ? ERROR_TEXT : SUCCESS_TEXT }}>{text}</Text>
+    </View>
+  );
+}
+
+/** A failed load: an offline icon, the failure's text and a way to try again. */
+export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <View style={styles.errorView}>
+      <Icon source="wifi-off" size={48} color={GREY} />
+      <Text style={styles.errorText}>{text}</Text>
+      <Button mode="contained" onPress={onRetry}>
+        Try Again
+      </Button>
+    </View>
+  );
+}
+
+export function Card({ children, style, onPress }: { children: ReactNode; style?: StyleProp<ViewStyle>; onPress?: () => void }) {
+  if (onPress) {
+    return (
+      <Pressable style={[styles.card, style]} onPress={onPress} accessibilityRole="button">
+        {children}
+      </Pressable>
+    );
+  }
+  return <View style={[styles.card, style]}>{children}</View>;
+}
+
+/** An icon, a large count and a small grey label; a chevron when it opens something. */
+export function StatTile({
+  icon,
+  count,
+  label,
+  onPress,
+  style,
+}: {
+  icon: string;
+  count: string;
+  label: string;
+  onPress?: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const body = (
+    <>
+      <Icon source={icon} size={28} color={BRAND} />
+      <View style={styles.tileText}>
+        <Text style={styles.count}>{count}</Text>
+        <Text style={styles.label}>{label}</Text>
+      </View>
+      {onPress ? <Icon source="chevron-right" size={22} color={GREY} /> : null}
+    </>
+  );
+  return onPress ? (
+    <Pressable
+      style={[styles.card, styles.tile, style]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
+      {body}
+    </Pressable>
+  ) : (
+    <View style={[styles.card, styles.tile, style]} accessibilityLabel={label}>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  appBar: { backgroundColor: SLATE, elevation: 0, shadowOpacity: 0 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  box: { borderRadius: 8, padding: 12, marginBottom: 12 },
+  errorView: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  errorText: { color: GREY, textAlign: 'center' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E2E8F0',
+  },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 12, flex: 1 },
+  tileText: { flex: 1 },
+  count: { fontSize: 24, fontWeight: '700', color: SLATE },
+  label: { fontSize: 12, color: GREY },
+});

@@ -1,0 +1,54 @@
+/**
+ * JSON as the app reads it. The app tells whole numbers from fractions by how they are written
+ * (12 vs 12.0), which JSON.stringify cannot express, so replies go through `toJson` and a value
+ * the wire wants as a double is wrapped with `double()`.
+ */
+
+export class JsonDouble {
+  constructor(readonly value: number) {}
+}
+
+/** A number to be written with a fractional part (45 as 45.0); null stays null. */
+export function double(value: number): JsonDouble;
+export function double(value: number | null | undefined): JsonDouble | null;
+export function double(value: number | null | undefined): JsonDouble | null {
+  return value === null || value === undefined ? null : new JsonDouble(value);
+}
+
+function writeDouble(value: number): string {
+  if (!Number.isFinite(value)) return 'null';
+  const text = String(value);
+  // Exponent forms (1e+21, 1e-7) are already read as fractions.
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/**
+ * Compact JSON, keys in insertion order, non-ASCII written as is. Undefined members are left out
+ * (as JSON.stringify does); Dates become ISO text.
+ */
+export function toJson(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (value instanceof JsonDouble) return writeDouble(value.value);
+  switch (typeof value) {
+    case 'string':
+      return JSON.stringify(value);
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'bigint':
+      return value.toString();
+    case 'object':
+      break;
+    default:
+      return 'null';
+  }
+  if (value instanceof Date) return JSON.stringify(value.toISOString());
+  if (Array.isArray(value)) return `[${value.map((item) => toJson(item)).join(',')}]`;
+  const members: string[] = [];
+  for (const [key, member] of Object.entries(value)) {
+    if (member === undefined || typeof member === 'function') continue;
+    members.push(`${JSON.stringify(key)}:${toJson(member)}`);
+  }
+  return `{${members.join(',')}}`;
+}

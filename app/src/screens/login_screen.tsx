@@ -60,6 +60,7 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
           ) : null}
           <TextInput
             label="Email"
+            accessibilityLabel="Email"
             mode="outlined"
             value={m._email}
             onChangeText={(t) => (m._email = t)}
@@ -71,6 +72,7 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
           />
           <TextInput
             label="Password"
+            accessibilityLabel="Password"
             mode="outlined"
             value={m._password}
             onChangeText={(t) => (m._password = t)}

@@ -1,0 +1,33 @@
+import { render } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { RouteName, ScreenProps } from '../src/navigation/routes';
+import { UiHostProvider } from '../src/ui/host';
+import { theme } from '../src/ui/theme';
+import { MemoryUi, RecordingNavigator } from './doubles';
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** Renders inside the app's providers with a UI host of the test's own. */
+export async function renderWithProviders(element: ReactElement, ui = new MemoryUi()) {
+  const result = await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={theme}>
+        <UiHostProvider host={ui}>{element}</UiHostProvider>
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...result, ui };
+}
+
+/** Renders one screen with a recording navigator and a memory UI host. */
+export async function renderScreen<R extends RouteName>(
+  Screen: ComponentType<ScreenProps<R>>,
+  params: ScreenProps<R>['params'],
+) {
+  const nav = new RecordingNavigator();
+  const ui = new MemoryUi();
+  const result = await renderWithProviders(<Screen params={params} nav={nav} />, ui);
+  return { ...result, nav, ui };
+}

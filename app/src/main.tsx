@@ -135,6 +135,7 @@ function ConfigErrorView({ message }: { message: string }) {
 }
 
 const root = observable.box<ReactElement>(<LoadingView />, { deep: false });
+let starts = 0;
 
 /** What the system shows: the loading view until start-up has run, then the root. */
 export const Root = observer(function Root() {
@@ -160,7 +161,8 @@ export async function main(): Promise<void> {
   p.push.onMessage((message) => void showForegroundMessage(message));
   p.push.onMessageOpenedApp(_handleNotificationTap);
   const initialMessage = await p.push.getInitialMessage();
-  root.set(<KorvaneApp initialMessage={initialMessage} />);
+  starts += 1;
+  root.set(<KorvaneApp key={starts} initialMessage={initialMessage} />);
 }
 
 const styles = StyleSheet.create({

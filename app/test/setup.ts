@@ -7,3 +7,6 @@ setServiceRoot('https://fleet.example.test');
 beforeEach(() => {
   installPlatform(memoryPlatform());
 });
+
+// Safe-area metrics come from the device; tests get fixed ones.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);

@@ -27,9 +27,7 @@ export function migrate(db: Db, migrationsDir: string = MIGRATIONS_DIR): string[
     version    TEXT PRIMARY KEY,
     applied_at TEXT NOT NULL
   )`);
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as string[],
-  );
+  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').pluck().all() as string[]);
   const pending = readdirSync(migrationsDir)
     .filter((name) => MIGRATION_FILE.test(name) && !applied.has(name))
     .sort();

@@ -56,7 +56,11 @@ type Handler = (request: FastifyRequest, reply: FastifyReply) => unknown;
  * Registers one endpoint script, /api/<script>, with a handler per method it offers; the other
  * method gets a 405 with a message rather than the framework's bare 404.
  */
-export function route(app: FastifyInstance, script: string, handlers: { GET?: Handler; POST?: Handler }): void {
+export function route(
+  app: FastifyInstance,
+  script: string,
+  handlers: { GET?: Handler; POST?: Handler },
+): void {
   app.route({
     method: ['GET', 'POST'],
     url: `/api/${script}`,

@@ -19,7 +19,9 @@ const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1'
 const root = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 // Only the documented default is printed; a password chosen through the environment stays unseen.
 const password =
-  settings.demoPassword === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(the value of KORVANE_DEMO_PASSWORD)';
+  settings.demoPassword === DEFAULT_DEMO_PASSWORD
+    ? DEFAULT_DEMO_PASSWORD
+    : '(the value of KORVANE_DEMO_PASSWORD)';
 const width = Math.max(...DEMO_LOGINS.map((login) => login.email.length));
 console.log(
   [

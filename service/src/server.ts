@@ -71,10 +71,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return reply.code(status).send({ success: false, message: frameworkMessage(status, error.code) });
     }
     // No detail goes out (nor to a log): the message is for the person using the app.
-    return reply.code(500).send({ success: false, message: 'Something went wrong on the server. Please try again.' });
+    return reply
+      .code(500)
+      .send({ success: false, message: 'Something went wrong on the server. Please try again.' });
   });
 
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ success: false, message: 'Not found.' }));
+  app.setNotFoundHandler((_request, reply) =>
+    reply.code(404).send({ success: false, message: 'Not found.' }),
+  );
 
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');

@@ -76,7 +76,13 @@ export async function readMultipart(request: FastifyRequest, uploadsDir: string)
         await rm(diskPath, { force: true });
         continue;
       }
-      form.files.push({ field: part.fieldname, path, originalName: part.filename, contentType: part.mimetype, size });
+      form.files.push({
+        field: part.fieldname,
+        path,
+        originalName: part.filename,
+        contentType: part.mimetype,
+        size,
+      });
     }
   } catch (error) {
     await Promise.all(written.map((file) => rm(file, { force: true })));

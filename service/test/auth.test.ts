@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { hashPassword, verifyPassword } from '../src/security.ts';
+import { HttpError } from '../src/http.ts';
+import { hashPassword, requireRole, verifyPassword, type Role } from '../src/security.ts';
 import { PASSWORD, startService, type TestService } from './helpers.ts';
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
@@ -34,6 +35,21 @@ describe('passwords', () => {
   });
 });
 
+test('a role check admits only the roles it names, and refuses the rest with 403', () => {
+  const roles: Role[] = ['driver', 'fleet_manager', 'reseller_admin', 'platform_admin'];
+  for (const role of roles) {
+    const user = { id: 1, tenantId: 1, role, name: 'A B', email: 'a@b.test', sessionId: 1 };
+    const check = () => requireRole(user, 'fleet_manager', 'reseller_admin');
+    if (role === 'fleet_manager' || role === 'reseller_admin') assert.doesNotThrow(check, role);
+    else
+      assert.throws(
+        check,
+        (error) => error instanceof HttpError && error.statusCode === 403 && error.message.length > 0,
+        role,
+      );
+  }
+});
+
 describe('sign-in', () => {
   let service: TestService;
   before(async () => (service = await startService()));
@@ -51,7 +67,10 @@ describe('sign-in', () => {
     const body = reply.json();
     assert.equal(body.success, true);
     assert.match(body.token, /^[0-9a-f]{64}$/);
-    const userId = service.db.prepare("SELECT id FROM users WHERE email = 'driver@korvane.test'").pluck().get();
+    const userId = service.db
+      .prepare("SELECT id FROM users WHERE email = 'driver@korvane.test'")
+      .pluck()
+      .get();
     assert.deepEqual(body.user, {
       id: userId,
       name: 'Sipho Ndlovu',
@@ -60,7 +79,10 @@ describe('sign-in', () => {
       tenant_id: service.db.prepare("SELECT id FROM tenants WHERE name = 'Northwind Haulage'").pluck().get(),
     });
 
-    const sessions = service.db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(userId) as Record<string, unknown>[];
+    const sessions = service.db.prepare('SELECT * FROM sessions WHERE user_id = ?').all(userId) as Record<
+      string,
+      unknown
+    >[];
     assert.equal(sessions.length, 1);
     const session = sessions[0]!;
     assert.equal(session.token_hash, createHash('sha256').update(body.token).digest('hex'));
@@ -81,13 +103,38 @@ describe('sign-in', () => {
   test('refused sign-ins', async () => {
     const cases: [string, Record<string, unknown>, number, string][] = [
       ['wrong password', { email: 'driver@korvane.test', password: 'nope' }, 401, 'Wrong email or password.'],
-      ['password in other case', { email: 'driver@korvane.test', password: PASSWORD.toUpperCase() }, 401, 'Wrong email or password.'],
-      ['unknown email', { email: 'nobody@korvane.test', password: PASSWORD }, 401, 'Wrong email or password.'],
+      [
+        'password in other case',
+        { email: 'driver@korvane.test', password: PASSWORD.toUpperCase() },
+        401,
+        'Wrong email or password.',
+      ],
+      [
+        'unknown email',
+        { email: 'nobody@korvane.test', password: PASSWORD },
+        401,
+        'Wrong email or password.',
+      ],
       // A deactivated account is only told apart once the password is right.
-      ['deactivated, wrong password', { email: 'pieter.botha@northwind.test', password: 'nope' }, 401, 'Wrong email or password.'],
-      ['deactivated', { email: 'pieter.botha@northwind.test', password: PASSWORD }, 403, 'This account has been deactivated. Contact your fleet manager.'],
+      [
+        'deactivated, wrong password',
+        { email: 'pieter.botha@northwind.test', password: 'nope' },
+        401,
+        'Wrong email or password.',
+      ],
+      [
+        'deactivated',
+        { email: 'pieter.botha@northwind.test', password: PASSWORD },
+        403,
+        'This account has been deactivated. Contact your fleet manager.',
+      ],
       ['no password', { email: 'driver@korvane.test' }, 400, 'Enter your email and password.'],
-      ['password not a text', { email: 'driver@korvane.test', password: 12345 }, 400, 'Enter your email and password.'],
+      [
+        'password not a text',
+        { email: 'driver@korvane.test', password: 12345 },
+        400,
+        'Enter your email and password.',
+      ],
     ];
     const before = service.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
     for (const [name, fields, status, message] of cases) {
@@ -100,10 +147,18 @@ describe('sign-in', () => {
 
   test('malformed auth.php requests get a 400 with a message', async () => {
     const raw = (payload: string) =>
-      service.app.inject({ method: 'POST', url: '/api/auth.php', headers: { 'content-type': 'application/json' }, payload });
+      service.app.inject({
+        method: 'POST',
+        url: '/api/auth.php',
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
     for (const [name, reply] of [
       ['unknown action', await service.post('/api/auth.php', { action: 'signup' })],
-      ['no action', await service.post('/api/auth.php', { email: 'driver@korvane.test', password: PASSWORD })],
+      [
+        'no action',
+        await service.post('/api/auth.php', { email: 'driver@korvane.test', password: PASSWORD }),
+      ],
       ['empty body', await raw('')],
       ['broken JSON', await raw('{"action":')],
       ['array body', await raw('["login"]')],

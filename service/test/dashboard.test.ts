@@ -28,7 +28,11 @@ describe('dashboard of the seeded fleet', () => {
   const cases: [email: string, role: string, expected: Data][] = [
     ['driver@korvane.test', 'driver', { open_work_orders: 2, pending_acknowledgements: 2 }],
     ['driver2@korvane.test', 'driver', { open_work_orders: 1, pending_acknowledgements: 1 }],
-    ['driver3@korvane.test', 'driver', { assigned_vehicle: null, open_work_orders: 0, pending_acknowledgements: 2 }],
+    [
+      'driver3@korvane.test',
+      'driver',
+      { assigned_vehicle: null, open_work_orders: 0, pending_acknowledgements: 2 },
+    ],
     [
       'manager@korvane.test',
       'fleet_manager',
@@ -39,7 +43,13 @@ describe('dashboard of the seeded fleet', () => {
         documents_expiring_30d: 2,
         // compliance 5/6 (licence disc of NWH 411 GP expired), maintenance 3/6 (open requests on
         // NWH 101, 310 and 411), drivers 3.9 stars of 5, documentation 7/8 (one permit expired)
-        fleet_health: { overall: 75, compliance: 83, maintenance: 50, driver_performance: 78, documentation: 88 },
+        fleet_health: {
+          overall: 75,
+          compliance: 83,
+          maintenance: 50,
+          driver_performance: 78,
+          documentation: 88,
+        },
       },
     ],
     ['reseller@korvane.test', 'reseller_admin', { sub_tenant_count: 2, vehicle_count: 8, open_issues: 4 }],
@@ -84,17 +94,32 @@ describe('dashboard figures follow the data', () => {
   const date = (days: number) => new Date(now().getTime() + days * DAY).toISOString().slice(0, 10);
   const run = (sql: string, ...params: unknown[]) => service.db.prepare(sql).run(...params);
   const tenant = (name: string) => idOf(service, 'tenants', 'name', name);
-  const addRequest = (tenantId: number, vehicleId: number | null, type: string, extra: { status?: string; driver?: number } = {}) =>
+  const addRequest = (
+    tenantId: number,
+    vehicleId: number | null,
+    type: string,
+    extra: { status?: string; driver?: number } = {},
+  ) =>
     run(
       `INSERT INTO requests (tenant_id, vehicle_id, request_type, status, title, assigned_driver_id, created_at, updated_at)
        VALUES (?, ?, ?, ?, 'test', ?, ?, ?)`,
-      tenantId, vehicleId, type, extra.status ?? 'open', extra.driver ?? null, now().toISOString(), now().toISOString(),
+      tenantId,
+      vehicleId,
+      type,
+      extra.status ?? 'open',
+      extra.driver ?? null,
+      now().toISOString(),
+      now().toISOString(),
     );
   const addVehicle = (tenantId: number, registration: string) =>
     Number(
       run(
         `INSERT INTO vehicles (tenant_id, registration, qr_token, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
-        tenantId, registration, `qr-${registration}`, now().toISOString(), now().toISOString(),
+        tenantId,
+        registration,
+        `qr-${registration}`,
+        now().toISOString(),
+        now().toISOString(),
       ).lastInsertRowid,
     );
 
@@ -117,11 +142,16 @@ describe('dashboard figures follow the data', () => {
     run(
       `UPDATE document_acknowledgements SET acknowledged_at = ?
         WHERE user_id = ? AND document_id = (SELECT id FROM documents WHERE title = 'Driver Handbook')`,
-      now().toISOString(), sessionUser,
+      now().toISOString(),
+      sessionUser,
     );
     assert.equal((await summary(service, token)).pending_acknowledgements, 1);
 
-    assert.equal((await summary(service, token) as { assigned_vehicle: { registration: string } }).assigned_vehicle.registration, 'NWH 101 GP');
+    assert.equal(
+      ((await summary(service, token)) as { assigned_vehicle: { registration: string } }).assigned_vehicle
+        .registration,
+      'NWH 101 GP',
+    );
     run('UPDATE vehicles SET assigned_driver_id = NULL WHERE assigned_driver_id = ?', sipho);
     assert.equal((await summary(service, token)).assigned_vehicle, null);
   });
@@ -129,7 +159,7 @@ describe('dashboard figures follow the data', () => {
   test("a fleet manager's counts and fleet health", async () => {
     const token = await service.login('manager@korvane.test');
     const northwind = tenant('Northwind Haulage');
-    const health = async () => ((await summary(service, token)).fleet_health as Data);
+    const health = async () => (await summary(service, token)).fleet_health as Data;
     const v205 = idOf(service, 'vehicles', 'registration', 'NWH 205 GP');
     const v206 = idOf(service, 'vehicles', 'registration', 'NWH 206 GP');
 
@@ -149,7 +179,13 @@ describe('dashboard figures follow the data', () => {
 
     // Documents: expiring means from today up to 30 days ahead.
     const addDocument = (expiry: string | null) =>
-      run('INSERT INTO documents (tenant_id, title, expiry_date, created_at) VALUES (?, ?, ?, ?)', northwind, 'test', expiry, now().toISOString());
+      run(
+        'INSERT INTO documents (tenant_id, title, expiry_date, created_at) VALUES (?, ?, ?, ?)',
+        northwind,
+        'test',
+        expiry,
+        now().toISOString(),
+      );
     addDocument(date(0));
     addDocument(date(30));
     addDocument(date(31));
@@ -163,7 +199,10 @@ describe('dashboard figures follow the data', () => {
     const thabo = idOf(service, 'drivers', 'name', 'Thabo Mahlangu');
     run(
       `INSERT INTO driver_scores (driver_id, score, stars, period_start, period_end, calculated_at) VALUES (?, 100, 5.0, ?, ?, ?)`,
-      thabo, date(-30), date(0), now().toISOString(),
+      thabo,
+      date(-30),
+      date(0),
+      now().toISOString(),
     );
     assert.equal((await health()).driver_performance, 87); // 4.5, 3.8, 4.1, 5.0
     run("UPDATE drivers SET employment_status = 'terminated' WHERE name = 'Jamie Carter'");
@@ -173,14 +212,25 @@ describe('dashboard figures follow the data', () => {
     // Another tenant's fleet changes nothing here.
     const harbourline = tenant('Harbourline Couriers');
     addRequest(harbourline, addVehicle(harbourline, 'HBC 99 WC'), 'issue');
-    run("INSERT INTO documents (tenant_id, title, expiry_date, created_at) VALUES (?, 'x', ?, ?)", harbourline, date(-5), now().toISOString());
+    run(
+      "INSERT INTO documents (tenant_id, title, expiry_date, created_at) VALUES (?, 'x', ?, ?)",
+      harbourline,
+      date(-5),
+      now().toISOString(),
+    );
 
     assert.deepEqual(await summary(service, token), {
       vehicle_count: 6,
       driver_count: 3,
       open_issues: 4,
       documents_expiring_30d: 4,
-      fleet_health: { overall: 64, compliance: 67, maintenance: 17, driver_performance: 89, documentation: 83 },
+      fleet_health: {
+        overall: 64,
+        compliance: 67,
+        maintenance: 17,
+        driver_performance: 89,
+        documentation: 83,
+      },
     });
   });
 
@@ -195,10 +245,20 @@ describe('dashboard figures follow the data', () => {
     addRequest(harbourline, null, 'work_order');
     addRequest(summit, addVehicle(summit, 'SAS 900 FS'), 'issue'); // a direct client: not the reseller's
     const otherReseller = Number(
-      run("INSERT INTO tenants (name, kind, created_at) VALUES ('Other Reseller', 'reseller', ?)", now().toISOString()).lastInsertRowid,
+      run(
+        "INSERT INTO tenants (name, kind, created_at) VALUES ('Other Reseller', 'reseller', ?)",
+        now().toISOString(),
+      ).lastInsertRowid,
     );
-    run("INSERT INTO tenants (name, kind, reseller_id, created_at) VALUES ('Their Client', 'client', ?, ?)", otherReseller, now().toISOString());
-    run("INSERT INTO tenants (name, kind, created_at) VALUES ('New Direct Client', 'client', ?)", now().toISOString());
+    run(
+      "INSERT INTO tenants (name, kind, reseller_id, created_at) VALUES ('Their Client', 'client', ?, ?)",
+      otherReseller,
+      now().toISOString(),
+    );
+    run(
+      "INSERT INTO tenants (name, kind, created_at) VALUES ('New Direct Client', 'client', ?)",
+      now().toISOString(),
+    );
 
     const r = before.reseller as Record<string, number>;
     const a = before.admin as Record<string, number>;
@@ -216,19 +276,31 @@ describe('dashboard figures follow the data', () => {
 
   test('a fleet with nothing in it is all zeros and fully healthy', async () => {
     const empty = Number(
-      run("INSERT INTO tenants (name, kind, created_at) VALUES ('Empty Fleet', 'client', ?)", now().toISOString()).lastInsertRowid,
+      run(
+        "INSERT INTO tenants (name, kind, created_at) VALUES ('Empty Fleet', 'client', ?)",
+        now().toISOString(),
+      ).lastInsertRowid,
     );
     run(
       `INSERT INTO users (tenant_id, name, email, password_hash, role, created_at, updated_at)
        VALUES (?, 'Eve Empty', 'eve@empty.test', ?, 'fleet_manager', ?, ?)`,
-      empty, await hashPassword(PASSWORD), now().toISOString(), now().toISOString(),
+      empty,
+      await hashPassword(PASSWORD),
+      now().toISOString(),
+      now().toISOString(),
     );
     assert.deepEqual(await summary(service, await service.login('eve@empty.test')), {
       vehicle_count: 0,
       driver_count: 0,
       open_issues: 0,
       documents_expiring_30d: 0,
-      fleet_health: { overall: 100, compliance: 100, maintenance: 100, driver_performance: 100, documentation: 100 },
+      fleet_health: {
+        overall: 100,
+        compliance: 100,
+        maintenance: 100,
+        driver_performance: 100,
+        documentation: 100,
+      },
     });
   });
 });

@@ -10,7 +10,10 @@ test('migrations run once each, in name order, including ones added later', () =
   const dir = join(tempDir('migrations'), 'migrations');
   mkdirSync(dir);
   writeFileSync(join(dir, '002_second.sql'), "INSERT INTO log (entry) VALUES ('second');");
-  writeFileSync(join(dir, '001_first.sql'), "CREATE TABLE log (entry TEXT); INSERT INTO log (entry) VALUES ('first');");
+  writeFileSync(
+    join(dir, '001_first.sql'),
+    "CREATE TABLE log (entry TEXT); INSERT INTO log (entry) VALUES ('first');",
+  );
   writeFileSync(join(dir, 'notes.txt'), 'not a migration');
   const file = join(dir, '..', 'test.db');
 
@@ -31,7 +34,10 @@ test('migrations run once each, in name order, including ones added later', () =
 test('a failing migration leaves nothing half-applied and is retried next time', () => {
   const dir = join(tempDir('migrations'), 'migrations');
   mkdirSync(dir);
-  writeFileSync(join(dir, '001_broken.sql'), 'CREATE TABLE kept (x INTEGER); INSERT INTO missing VALUES (1);');
+  writeFileSync(
+    join(dir, '001_broken.sql'),
+    'CREATE TABLE kept (x INTEGER); INSERT INTO missing VALUES (1);',
+  );
   const empty = join(dir, '..', 'empty');
   mkdirSync(empty);
   const db = openDatabase(':memory:', empty);
@@ -47,7 +53,8 @@ test('the demo fleet is seeded into an empty database only', async () => {
   const db = openDatabase(join(dir, 'korvane.db'));
   const options = { demoPassword: 'pw', uploadsDir, now: new Date('2025-01-01T00:00:00Z') };
   assert.equal(await seedDemoFleet(db, options), true);
-  const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM users), (SELECT COUNT(*) FROM vehicles)').raw().get();
+  const counts = () =>
+    db.prepare('SELECT (SELECT COUNT(*) FROM users), (SELECT COUNT(*) FROM vehicles)').raw().get();
   const seeded = counts();
   const files = readdirSync(uploadsDir).length;
   assert.ok(files > 0, 'seeded documents and photos exist as files');

@@ -28,11 +28,16 @@ export function tempDir(prefix: string): string {
 }
 
 function headers(token?: string): Record<string, string> {
-  return { ...(token === undefined ? {} : { authorization: `Bearer ${token}` }), 'content-type': 'application/json' };
+  return {
+    ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    'content-type': 'application/json',
+  };
 }
 
 /** A fresh in-memory database with the demo fleet, and a server on it (not listening). */
-export async function startService(options: { webDir?: string; maxUploadBytes?: number } = {}): Promise<TestService> {
+export async function startService(
+  options: { webDir?: string; maxUploadBytes?: number } = {},
+): Promise<TestService> {
   const dir = tempDir('service');
   const uploadsDir = join(dir, 'uploads');
   const db = openDatabase(':memory:');
@@ -51,7 +56,12 @@ export async function startService(options: { webDir?: string; maxUploadBytes?: 
     uploadsDir,
     clock,
     async login(email, password = PASSWORD) {
-      const reply = await service.post('/api/auth.php', { action: 'login', email, password, device_info: 'test' });
+      const reply = await service.post('/api/auth.php', {
+        action: 'login',
+        email,
+        password,
+        device_info: 'test',
+      });
       if (reply.statusCode !== 200) throw new Error(`login of ${email} failed: ${reply.body}`);
       return reply.json().token as string;
     },

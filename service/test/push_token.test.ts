@@ -9,7 +9,9 @@ describe('push token registration', () => {
 
   const rows = () =>
     service.db
-      .prepare('SELECT u.email, p.token, p.platform FROM push_tokens p JOIN users u ON u.id = p.user_id ORDER BY p.id')
+      .prepare(
+        'SELECT u.email, p.token, p.platform FROM push_tokens p JOIN users u ON u.id = p.user_id ORDER BY p.id',
+      )
       .all();
 
   test('a token is stored for the signed-in user, and moves to whoever registers it next', async () => {

@@ -42,7 +42,12 @@ describe('HTTP exchange as the app makes it', () => {
     const reply = await fetch(`${base}/api/auth.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'login', email: 'driver@korvane.test', password: PASSWORD, device_info: 'Korvane app' }),
+      body: JSON.stringify({
+        action: 'login',
+        email: 'driver@korvane.test',
+        password: PASSWORD,
+        device_info: 'Korvane app',
+      }),
     });
     assert.equal(reply.status, 200);
     return ((await reply.json()) as { token: string }).token;
@@ -84,7 +89,11 @@ describe('HTTP exchange as the app makes it', () => {
     form.append('litres', '45.0');
     form.append('photos[]', new Blob([Buffer.from('first')], { type: 'image/jpeg' }), 'IMG_1.JPG');
     form.append('photos[]', new Blob([]), 'empty.png');
-    form.append('photos[]', new Blob([Buffer.from('<script>x</script>')], { type: 'text/html' }), 'page.html');
+    form.append(
+      'photos[]',
+      new Blob([Buffer.from('<script>x</script>')], { type: 'text/html' }),
+      'page.html',
+    );
     const reply = await fetch(`${base}/test/upload`, { method: 'POST', body: form });
     assert.equal(reply.status, 200);
     const { fields, files } = (await reply.json()) as {
@@ -182,6 +191,9 @@ describe('the web build at /app/', () => {
       assert.match(String(reply.headers['content-type']), /^text\/html/);
       assert.match(reply.body, /expo export --platform web/);
     }
-    assert.equal((await missing.get('/api/dashboard.php', await missing.login('admin@korvane.test'))).statusCode, 200);
+    assert.equal(
+      (await missing.get('/api/dashboard.php', await missing.login('admin@korvane.test'))).statusCode,
+      200,
+    );
   });
 });

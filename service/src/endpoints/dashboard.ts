@@ -24,7 +24,8 @@ interface VehicleRow {
 }
 
 function driverSummary({ db }: ServiceContext, user: AuthUser) {
-  const driverId = db.prepare('SELECT id FROM drivers WHERE user_id = ?').pluck().get(user.id) as number | undefined;
+  const driverId = db.prepare('SELECT id FROM drivers WHERE user_id = ?').pluck().get(user.id) as
+    number | undefined;
   const vehicle =
     driverId === undefined
       ? undefined
@@ -43,9 +44,14 @@ function driverSummary({ db }: ServiceContext, user: AuthUser) {
          (SELECT COUNT(*) FROM document_acknowledgements
            WHERE user_id = :user AND acknowledged_at IS NULL) AS pending_acknowledgements`,
     )
-    .get({ driver: driverId ?? null, user: user.id }) as { open_work_orders: number; pending_acknowledgements: number };
+    .get({ driver: driverId ?? null, user: user.id }) as {
+    open_work_orders: number;
+    pending_acknowledgements: number;
+  };
   return {
-    assigned_vehicle: vehicle ? { ...vehicle, engine_hours_current: double(vehicle.engine_hours_current) } : null,
+    assigned_vehicle: vehicle
+      ? { ...vehicle, engine_hours_current: double(vehicle.engine_hours_current) }
+      : null,
     ...counts,
   };
 }

@@ -1,0 +1,50 @@
+import type { FastifyReply } from 'fastify';
+import type { Db } from './db.ts';
+import { HttpError } from './http.ts';
+import { toJson } from './json.ts';
+
+export interface StoredReply {
+  statusCode: number;
+  /** The reply exactly as first written, so doubles keep their fraction on a replay. */
+  json: string;
+}
+
+/**
+ * Runs `record` once per (endpoint, client_uuid). The offline queue resends an entry until it
+ * sees an answer, so a resend of something already recorded gets the first answer back and
+ * records nothing. `record` runs inside a transaction with the bookkeeping: if it throws,
+ * nothing is kept and a later resend is treated as new. Without a client_uuid there is
+ * nothing to match on and `record` simply runs.
+ */
+export function recordOnce(
+  db: Db,
+  endpoint: string,
+  clientUuid: string | undefined,
+  userId: number,
+  now: Date,
+  record: () => unknown,
+  statusCode = 200,
+): StoredReply {
+  return db.transaction((): StoredReply => {
+    if (clientUuid === undefined) return { statusCode, json: toJson(record()) };
+    const previous = db
+      .prepare(
+        'SELECT user_id, status_code, reply_json FROM client_submissions WHERE endpoint = ? AND client_uuid = ?',
+      )
+      .get(endpoint, clientUuid) as { user_id: number; status_code: number; reply_json: string } | undefined;
+    if (previous) {
+      if (previous.user_id !== userId)
+        throw new HttpError(409, 'This entry was already sent by another user.');
+      return { statusCode: previous.status_code, json: previous.reply_json };
+    }
+    const json = toJson(record());
+    db.prepare(
+      'INSERT INTO client_submissions (endpoint, client_uuid, user_id, status_code, reply_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(endpoint, clientUuid, userId, statusCode, json, now.toISOString());
+    return { statusCode, json };
+  })();
+}
+
+export function sendStored(reply: FastifyReply, stored: StoredReply): FastifyReply {
+  return reply.code(stored.statusCode).type('application/json; charset=utf-8').send(stored.json);
+}

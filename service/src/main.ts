@@ -2,9 +2,15 @@ import type { AddressInfo } from 'node:net';
 import { openDatabase } from './db.ts';
 import { DEMO_LOGINS, seedDemoFleet } from './seed.ts';
 import { buildServer } from './server.ts';
-import { DEFAULT_DEMO_PASSWORD, loadSettings } from './settings.ts';
+import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './settings.ts';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
 const db = openDatabase(settings.dbFile);
 const seeded = await seedDemoFleet(db, {
   demoPassword: settings.demoPassword,
@@ -12,7 +18,18 @@ const seeded = await seedDemoFleet(db, {
   now: new Date(),
 });
 const app = buildServer({ db, webDir: settings.webDir, uploadsDir: settings.uploadsDir });
-await app.listen({ host: settings.host, port: settings.port });
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  const code = (error as NodeJS.ErrnoException).code;
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Port ${settings.port} on ${settings.host} is already in use; set KORVANE_PORT to another port.`
+      : `The service could not listen on ${settings.host}:${settings.port}: ${(error as Error).message}`,
+  );
+  db.close();
+  process.exit(1);
+}
 
 const { port } = app.server.address() as AddressInfo;
 const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;

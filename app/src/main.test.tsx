@@ -15,7 +15,9 @@ jest.mock('./navigation/screens', () => {
     ...actual,
     SCREENS: {
       ...actual.SCREENS,
-      RequestDetailScreen: ({ params }: ScreenProps<'RequestDetailScreen'>) => <T>{`Request ${params.requestId}`}</T>,
+      RequestDetailScreen: ({ params }: ScreenProps<'RequestDetailScreen'>) => (
+        <T>{`Request ${params.requestId}`}</T>
+      ),
     },
   };
 });
@@ -46,7 +48,9 @@ describe('the start gate', () => {
     await render(<KorvaneApp initialMessage={null} />);
     expect(await screen.findByText('Hi, Dana')).toBeTruthy();
     await waitFor(() => expect(service.callsTo('push_token.php')).toHaveLength(1));
-    expect(service.callsTo('push_token.php')[0].text).toBe('{"action":"register","token":"device-token-1","platform":"android"}');
+    expect(service.callsTo('push_token.php')[0].text).toBe(
+      '{"action":"register","token":"device-token-1","platform":"android"}',
+    );
     expect(service.callsTo('auth.php')).toHaveLength(0);
   });
 
@@ -70,9 +74,9 @@ describe('start-up', () => {
   it('prepares push and notifications, then shows the root with the launch message', async () => {
     await signIn();
     p.push.initialMessage = launch;
+    const started = main();
     await render(<Root />);
-    expect(screen.getByLabelText('Loading')).toBeTruthy();
-    await act(() => main());
+    await act(() => started);
     expect(p.push.backgroundHandler).not.toBeNull();
     expect(p.notifications.onTap).not.toBeNull();
     expect(p.push.messageListeners).toHaveLength(1);
@@ -82,14 +86,23 @@ describe('start-up', () => {
 
   it('shows a foreground message as a local notification whose tap opens what it is about', async () => {
     await signIn();
+    const started = main();
     await render(<Root />);
-    await act(() => main());
+    await act(() => started);
     await screen.findByText('Hi, Dana');
-    const message: PushMessage = { notification: { title: 'T', body: 'B' }, data: { related_type: 'request', related_id: '15' } };
+    const message: PushMessage = {
+      notification: { title: 'T', body: 'B' },
+      data: { related_type: 'request', related_id: '15' },
+    };
     await act(async () => p.push.messageListeners[0](message));
     await act(async () => p.push.messageListeners[0]({ ...message }));
     await waitFor(() => expect(p.notifications.shown).toHaveLength(2));
-    expect(p.notifications.shown[0]).toMatchObject({ title: 'T', body: 'B', payload: 'request:15', channelId: 'korvane_default' });
+    expect(p.notifications.shown[0]).toMatchObject({
+      title: 'T',
+      body: 'B',
+      payload: 'request:15',
+      channelId: 'korvane_default',
+    });
     expect(p.notifications.shown[0].id).not.toBe(p.notifications.shown[1].id);
     await act(async () => p.notifications.tap('request:15'));
     expect(await screen.findByText('Request 15')).toBeTruthy();

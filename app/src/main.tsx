@@ -144,6 +144,7 @@ export const Root = observer(function Root() {
 
 /** Start-up, each step waiting for the one before it; ends by showing the root. */
 export async function main(): Promise<void> {
+  root.set(<LoadingView />);
   try {
     serviceRoot();
   } catch (e) {

@@ -53,7 +53,15 @@ export class FakeService {
     } catch {
       json = undefined;
     }
-    const call: Call = { method: request.method, endpoint, query, headers: request.headers, json, text, request };
+    const call: Call = {
+      method: request.method,
+      endpoint,
+      query,
+      headers: request.headers,
+      json,
+      text,
+      request,
+    };
     this.calls.push(call);
     const handler = this.handlers.get(endpoint);
     if (!handler) throw new TypeError('Network request failed');

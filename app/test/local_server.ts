@@ -18,7 +18,11 @@ export interface Reply {
 /** A real HTTP server on loopback that records what it receives and answers as scripted. */
 export class LocalServer {
   readonly seen: SeenRequest[] = [];
-  reply: (request: SeenRequest) => Reply = () => ({ status: 200, contentType: 'application/json', body: '{}' });
+  reply: (request: SeenRequest) => Reply = () => ({
+    status: 200,
+    contentType: 'application/json',
+    body: '{}',
+  });
   private server: Server | null = null;
 
   async start(): Promise<string> {

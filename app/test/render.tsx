@@ -7,7 +7,10 @@ import { UiHostProvider } from '../src/ui/host';
 import { theme } from '../src/ui/theme';
 import { MemoryUi, RecordingNavigator } from './doubles';
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** Renders inside the app's providers with a UI host of the test's own. */
 export async function renderWithProviders(element: ReactElement, ui = new MemoryUi()) {

@@ -9,4 +9,7 @@ beforeEach(() => {
 });
 
 // Safe-area metrics come from the device; tests get fixed ones.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

@@ -17,13 +17,7 @@ export function utf8Encode(text: string): Uint8Array {
     if (c < 0x80) out.push(c);
     else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
     else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
-    else
-      out.push(
-        0xf0 | (c >> 18),
-        0x80 | ((c >> 12) & 63),
-        0x80 | ((c >> 6) & 63),
-        0x80 | (c & 63),
-      );
+    else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
   }
   return Uint8Array.from(out);
 }
@@ -60,8 +54,7 @@ export function utf8Decode(bytes: Uint8Array): string {
       if (n === undefined || (n & 0xc0) !== 0x80) break;
       cp = (cp << 6) | (n & 0x3f);
     }
-    const overlong =
-      (need === 2 && cp < 0x800) || (need === 3 && (cp < 0x10000 || cp > 0x10ffff));
+    const overlong = (need === 2 && cp < 0x800) || (need === 3 && (cp < 0x10000 || cp > 0x10ffff));
     if (j <= need || overlong || (cp >= 0xd800 && cp <= 0xdfff)) {
       out += '\ufffd';
       i += j <= need ? j : need + 1;
@@ -91,7 +84,7 @@ const DECODERS: Record<string, (bytes: Uint8Array) => string> = {
   'iso-8859-1': latin1Decode,
   'iso_8859-1': latin1Decode,
   latin1: latin1Decode,
-  'l1': latin1Decode,
+  l1: latin1Decode,
   'us-ascii': asciiDecode,
   ascii: asciiDecode,
 };

@@ -2,7 +2,14 @@ import { decodeBody, formEncode, utf8Decode, utf8Encode } from './bytes';
 import { clientIdFromBytes } from './client_id';
 import { ApiException, failureText } from './failure';
 import { decodeJson, decodeJsonMap, encodeJson, JsonDouble, type JsonValue } from './json';
-import { isFlagSet, parseDecimalWholeNumber, parseWholeNumber, textOf, vehicleLabelOf, wholeNumberOf } from './text';
+import {
+  isFlagSet,
+  parseDecimalWholeNumber,
+  parseWholeNumber,
+  textOf,
+  vehicleLabelOf,
+  wholeNumberOf,
+} from './text';
 
 describe('JSON as the service speaks it', () => {
   it.each([

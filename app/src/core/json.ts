@@ -35,10 +35,7 @@ export function decodeJson(text: string): JsonValue {
 
 export function isJsonMap(value: unknown): value is JsonMap {
   return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    !(value instanceof JsonDouble)
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof JsonDouble)
   );
 }
 

@@ -97,11 +97,7 @@ export interface Position {
 
 export interface ImagePicker {
   /** A local image file, or none when the person cancelled. */
-  pick(options: {
-    source: 'camera' | 'gallery';
-    maxWidth: number;
-    quality: number;
-  }): Promise<string | null>;
+  pick(options: { source: 'camera' | 'gallery'; maxWidth: number; quality: number }): Promise<string | null>;
 }
 
 export interface ScannerViewProps {

@@ -79,7 +79,18 @@ describe('role bodies', () => {
     expect(screen.getByText('Volvo FH16 — KV-101')).toBeTruthy();
     expect(within(screen.getByLabelText('Open Work Orders')).getByText('2')).toBeTruthy();
     expect(within(screen.getByLabelText('To Acknowledge')).getByText('0')).toBeTruthy();
-    for (const label of ['Log Trip', 'Log Fuel', 'Report Issue', 'My Work', 'Scan QR', 'Acknowledgements', 'Pool Vehicles', 'Trailers', 'Inspections', 'Log Hours']) {
+    for (const label of [
+      'Log Trip',
+      'Log Fuel',
+      'Report Issue',
+      'My Work',
+      'Scan QR',
+      'Acknowledgements',
+      'Pool Vehicles',
+      'Trailers',
+      'Inspections',
+      'Log Hours',
+    ]) {
       expect(screen.getAllByText(label).length).toBeGreaterThan(0);
     }
     expect(screen.getByLabelText('Notifications')).toBeTruthy();
@@ -93,7 +104,13 @@ describe('role bodies', () => {
       driver_count: 3,
       open_issues: 4,
       documents_expiring_30d: 1,
-      fleet_health: { overall: 81, compliance: 130, maintenance: -5, driver_performance: '64', documentation: new JsonDouble(70.5) },
+      fleet_health: {
+        overall: 81,
+        compliance: 130,
+        maintenance: -5,
+        driver_performance: '64',
+        documentation: new JsonDouble(70.5),
+      },
     });
     await renderDashboard();
     const vehicles = screen.getAllByLabelText('Vehicles');
@@ -132,13 +149,16 @@ describe('role bodies', () => {
     expect(screen.queryByLabelText('Vehicles')).toBeNull();
   });
 
-  it.each(['mechanic', null])('shows "Unknown role." for the role %p and keeps the way to settings', async (role) => {
-    service.on('dashboard.php', reply({ success: true, role, data: {} }));
-    const { nav } = await renderDashboard();
-    expect(screen.getByText('Unknown role.')).toBeTruthy();
-    await fireEvent.press(screen.getByLabelText('Settings'));
-    expect(nav.pushes()).toEqual([['SettingsScreen', undefined]]);
-  });
+  it.each(['mechanic', null])(
+    'shows "Unknown role." for the role %p and keeps the way to settings',
+    async (role) => {
+      service.on('dashboard.php', reply({ success: true, role, data: {} }));
+      const { nav } = await renderDashboard();
+      expect(screen.getByText('Unknown role.')).toBeTruthy();
+      await fireEvent.press(screen.getByLabelText('Settings'));
+      expect(nav.pushes()).toEqual([['SettingsScreen', undefined]]);
+    },
+  );
 });
 
 describe('loading and failures', () => {
@@ -185,7 +205,9 @@ describe('driver tasks', () => {
     const { nav } = await renderDashboard();
     expect(screen.getByText('  — KV-9', { normalizer: (t) => t })).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Log Fuel'));
-    expect(nav.pushes()).toEqual([['LogFuelScreen', { vehicleId: 0, vehicleLabel: 'KV-9 —', fuelType: null }]]);
+    expect(nav.pushes()).toEqual([
+      ['LogFuelScreen', { vehicleId: 0, vehicleLabel: 'KV-9 —', fuelType: null }],
+    ]);
   });
 
   it('without a vehicle shows the message for the vehicle tasks and still opens the others', async () => {
@@ -201,7 +223,14 @@ describe('driver tasks', () => {
     expect(nav.pushes()).toEqual([]);
     expect(service.callsTo('trailers.php')).toHaveLength(0);
 
-    for (const label of ['Scan QR', 'Acknowledgements', 'Pool Vehicles', 'My Work', 'Open Work Orders', 'To Acknowledge']) {
+    for (const label of [
+      'Scan QR',
+      'Acknowledgements',
+      'Pool Vehicles',
+      'My Work',
+      'Open Work Orders',
+      'To Acknowledge',
+    ]) {
       await fireEvent.press(screen.getAllByText(label)[0]);
     }
     expect(nav.pushes().map(([r]) => r)).toEqual([
@@ -254,7 +283,10 @@ describe('the vehicle-or-trailer chooser', () => {
       ['TR-7', 'flatbed'],
       ['TR-9', null],
     ]);
-    expect(nav.pushes()[0]).toEqual(['LogHoursScreen', { vehicleId: null, trailerId: 7, vehicleLabel: 'TR-7' }]);
+    expect(nav.pushes()[0]).toEqual([
+      'LogHoursScreen',
+      { vehicleId: null, trailerId: 7, vehicleLabel: 'TR-7' },
+    ]);
 
     ui.sheetAnswer = () => null;
     await fireEvent.press(screen.getByLabelText('Inspections'));

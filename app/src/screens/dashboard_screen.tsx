@@ -97,9 +97,7 @@ export class DashboardScreenModel {
   /** App-bar actions follow the role of the last successful load. */
   get actions(): string[] {
     const manages = this._role === 'fleet_manager' || this._role === 'reseller_admin';
-    return manages
-      ? ['Notifications', 'Vehicles', 'Drivers', 'Settings']
-      : ['Notifications', 'Settings'];
+    return manages ? ['Notifications', 'Vehicles', 'Drivers', 'Settings'] : ['Notifications', 'Settings'];
   }
 
   openAction(action: string): void {
@@ -230,9 +228,7 @@ const ACTION_ICONS: Record<string, string> = {
   Settings: 'cog-outline',
 };
 
-export const DashboardScreen = observer(function DashboardScreen({
-  nav,
-}: ScreenProps<'DashboardScreen'>) {
+export const DashboardScreen = observer(function DashboardScreen({ nav }: ScreenProps<'DashboardScreen'>) {
   const ui = useUi();
   const m = useScreenModel(
     () => new DashboardScreenModel(nav, ui),
@@ -356,15 +352,28 @@ const DriverBody = observer(function DriverBody({ m }: { m: DashboardScreenModel
         />
       </Row>
       <Row>
-        <TaskButton icon="road-variant" label="Log Trip" onPress={() => m._navigateToAction(TASK_LOG_TRIP, v)} />
-        <TaskButton icon="gas-station" label="Log Fuel" onPress={() => m._navigateToAction(TASK_LOG_FUEL, v)} />
+        <TaskButton
+          icon="road-variant"
+          label="Log Trip"
+          onPress={() => m._navigateToAction(TASK_LOG_TRIP, v)}
+        />
+        <TaskButton
+          icon="gas-station"
+          label="Log Fuel"
+          onPress={() => m._navigateToAction(TASK_LOG_FUEL, v)}
+        />
         <TaskButton
           icon="alert-circle-outline"
           label="Report Issue"
           onPress={() => m._navigateToAction(TASK_REPORT_ISSUE, v)}
         />
       </Row>
-      <Button mode="contained" icon="briefcase-outline" style={styles.block} onPress={() => m.open('MyRequestsScreen')}>
+      <Button
+        mode="contained"
+        icon="briefcase-outline"
+        style={styles.block}
+        onPress={() => m.open('MyRequestsScreen')}
+      >
         My Work
       </Button>
       {[0, 2, 4].map((i) => (
@@ -394,12 +403,31 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
   return (
     <>
       <Row>
-        <StatTile icon="car-multiple" count={countText(d, 'vehicle_count')} label="Vehicles" onPress={() => m.openVehicles(false)} />
-        <StatTile icon="account-group-outline" count={countText(d, 'driver_count')} label="Drivers" onPress={() => m.open('DriversScreen')} />
+        <StatTile
+          icon="car-multiple"
+          count={countText(d, 'vehicle_count')}
+          label="Vehicles"
+          onPress={() => m.openVehicles(false)}
+        />
+        <StatTile
+          icon="account-group-outline"
+          count={countText(d, 'driver_count')}
+          label="Drivers"
+          onPress={() => m.open('DriversScreen')}
+        />
       </Row>
       <Row>
-        <StatTile icon="alert-outline" count={countText(d, 'open_issues')} label="Open Issues" onPress={() => m.open('FleetRequestsScreen')} />
-        <StatTile icon="file-clock-outline" count={countText(d, 'documents_expiring_30d')} label="Docs Expiring" />
+        <StatTile
+          icon="alert-outline"
+          count={countText(d, 'open_issues')}
+          label="Open Issues"
+          onPress={() => m.open('FleetRequestsScreen')}
+        />
+        <StatTile
+          icon="file-clock-outline"
+          count={countText(d, 'documents_expiring_30d')}
+          label="Docs Expiring"
+        />
       </Row>
       {health ? (
         <Card style={styles.block}>
@@ -415,10 +443,20 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
           <HealthBar name="Documentation" value={health.documentation} />
         </Card>
       ) : null}
-      <Button mode="contained" icon="book-open-variant" style={styles.block} onPress={() => m.openVehicles(true)}>
+      <Button
+        mode="contained"
+        icon="book-open-variant"
+        style={styles.block}
+        onPress={() => m.openVehicles(true)}
+      >
         Log Book — Quick Entry
       </Button>
-      <Button mode="outlined" icon="clipboard-list-outline" style={styles.block} onPress={() => m.open('FleetRequestsScreen')}>
+      <Button
+        mode="outlined"
+        icon="clipboard-list-outline"
+        style={styles.block}
+        onPress={() => m.open('FleetRequestsScreen')}
+      >
         View Requests & Work Orders
       </Button>
     </>
@@ -431,7 +469,12 @@ const ResellerBody = observer(function ResellerBody({ m }: { m: DashboardScreenM
     <>
       <Row>
         <StatTile icon="domain" count={countText(d, 'sub_tenant_count')} label="Sub-Tenants" />
-        <StatTile icon="car-multiple" count={countText(d, 'vehicle_count')} label="Vehicles" onPress={() => m.openVehicles(false)} />
+        <StatTile
+          icon="car-multiple"
+          count={countText(d, 'vehicle_count')}
+          label="Vehicles"
+          onPress={() => m.openVehicles(false)}
+        />
       </Row>
       <Row>
         <StatTile
@@ -450,7 +493,11 @@ const PlatformBody = observer(function PlatformBody({ m }: { m: DashboardScreenM
   return (
     <>
       <Row>
-        <StatTile icon="office-building-outline" count={countText(d, 'direct_clients')} label="Direct Clients" />
+        <StatTile
+          icon="office-building-outline"
+          count={countText(d, 'direct_clients')}
+          label="Direct Clients"
+        />
         <StatTile icon="handshake-outline" count={countText(d, 'resellers')} label="Resellers" />
       </Row>
       <Row>
@@ -458,8 +505,8 @@ const PlatformBody = observer(function PlatformBody({ m }: { m: DashboardScreenM
       </Row>
       <Card style={styles.block}>
         <Text style={styles.grey}>
-          As platform owner, you see counts and billing status only — operational fleet data is managed on the web
-          dashboard.
+          As platform owner, you see counts and billing status only — operational fleet data is managed on the
+          web dashboard.
         </Text>
       </Card>
     </>

@@ -27,7 +27,9 @@ describe('the login screen', () => {
     await typeCredentials('  driver@korvane.test  ', ' secret pw ');
     await fireEvent.press(screen.getByLabelText('Sign In'));
 
-    await waitFor(() => expect(nav.moves).toEqual([{ kind: 'replace', route: 'DashboardScreen', params: undefined }]));
+    await waitFor(() =>
+      expect(nav.moves).toEqual([{ kind: 'replace', route: 'DashboardScreen', params: undefined }]),
+    );
     const login = service.callsTo('auth.php')[0].json as Record<string, unknown>;
     expect(login.email).toBe('driver@korvane.test');
     expect(login.password).toBe(' secret pw ');
@@ -36,7 +38,10 @@ describe('the login screen', () => {
 
   it('sends one request when "Sign In" is pressed twice quickly', async () => {
     let release: () => void = () => undefined;
-    service.on('auth.php', () => new Promise((resolve) => (release = () => resolve(reply({ success: false }, 401)))));
+    service.on(
+      'auth.php',
+      () => new Promise((resolve) => (release = () => resolve(reply({ success: false }, 401)))),
+    );
     await renderScreen(LoginScreen, undefined);
     await typeCredentials('a@b.c', 'x');
     const button = screen.getByLabelText('Sign In');
@@ -56,7 +61,10 @@ describe('the login screen', () => {
     expect(screen.getByLabelText('Email').props.value).toBe('a@b.c');
 
     let release: () => void = () => undefined;
-    service.on('auth.php', () => new Promise((resolve) => (release = () => resolve(reply({ success: false }, 401)))));
+    service.on(
+      'auth.php',
+      () => new Promise((resolve) => (release = () => resolve(reply({ success: false }, 401)))),
+    );
     await fireEvent.press(screen.getByLabelText('Sign In'));
     expect(screen.queryByText('Wrong email or password.')).toBeNull();
     release();

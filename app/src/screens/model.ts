@@ -16,6 +16,8 @@ export interface Shown {
 export function useScreenModel<M extends Shown>(make: () => M, start?: (model: M) => void): M {
   const [model] = useState(make);
   useEffect(() => {
+    // The model is a mutable observable by design: its view redraws when its fields change.
+    // eslint-disable-next-line react-hooks/immutability
     model.shown = true;
     start?.(model);
     return () => {

@@ -9,7 +9,7 @@ import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { FetchHttp } from '../platform/web/http';
 import { LocalServer, parseMultipart, type Reply } from '../../test/local_server';
 import { ApiService, contentTypeOf } from './api_service';
-import { useNodeNetworking } from "../../test/real_network";
+import { useNodeNetworking } from '../../test/real_network';
 import { TOKEN_KEY } from './auth_service';
 
 const server = new LocalServer();
@@ -61,7 +61,9 @@ describe('addresses and headers', () => {
       vehicle_id: 7,
     });
     const r = server.last();
-    expect(r.body.toString('utf8')).toBe('{"action":"log","note":"Zoë — ✓","hours_reading":1234.0,"vehicle_id":7}');
+    expect(r.body.toString('utf8')).toBe(
+      '{"action":"log","note":"Zoë — ✓","hours_reading":1234.0,"vehicle_id":7}',
+    );
     expect(header('content-type')).toBe('application/json');
     expect(header('authorization')).toBe('Bearer tok-123');
   });
@@ -75,15 +77,47 @@ describe('addresses and headers', () => {
 
 describe('replies', () => {
   const cases: [string, Reply, { ok: unknown } | { error: string }][] = [
-    ['201 with an object', { status: 201, contentType: 'application/json', body: '{"id":5}' }, { ok: { id: 5 } }],
-    ['200 with success false', { status: 200, contentType: 'application/json', body: '{"success":false}' }, { ok: { success: false } }],
+    [
+      '201 with an object',
+      { status: 201, contentType: 'application/json', body: '{"id":5}' },
+      { ok: { id: 5 } },
+    ],
+    [
+      '200 with success false',
+      { status: 200, contentType: 'application/json', body: '{"success":false}' },
+      { ok: { success: false } },
+    ],
     ['204 empty', { status: 204, body: '' }, { error: 'Unexpected response from server (status 204).' }],
-    ['500 HTML', { status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' }, { error: 'Unexpected response from server (status 500).' }],
-    ['200 array', { status: 200, contentType: 'application/json', body: '[1,2]' }, { error: 'Unexpected response from server (status 200).' }],
-    ['401 with message', { status: 401, contentType: 'application/json', body: '{"message":"Session expired"}' }, { error: 'Session expired' }],
-    ['400 without message', { status: 400, contentType: 'application/json', body: '{"error":"x"}' }, { error: 'Something went wrong (status 400).' }],
-    ['403 with null message', { status: 403, contentType: 'application/json', body: '{"message":null}' }, { error: 'Something went wrong (status 403).' }],
-    ['422 with a number as message', { status: 422, contentType: 'application/json', body: '{"message":42}' }, { error: '42' }],
+    [
+      '500 HTML',
+      { status: 500, contentType: 'text/html', body: '<h1>Oops</h1>' },
+      { error: 'Unexpected response from server (status 500).' },
+    ],
+    [
+      '200 array',
+      { status: 200, contentType: 'application/json', body: '[1,2]' },
+      { error: 'Unexpected response from server (status 200).' },
+    ],
+    [
+      '401 with message',
+      { status: 401, contentType: 'application/json', body: '{"message":"Session expired"}' },
+      { error: 'Session expired' },
+    ],
+    [
+      '400 without message',
+      { status: 400, contentType: 'application/json', body: '{"error":"x"}' },
+      { error: 'Something went wrong (status 400).' },
+    ],
+    [
+      '403 with null message',
+      { status: 403, contentType: 'application/json', body: '{"message":null}' },
+      { error: 'Something went wrong (status 403).' },
+    ],
+    [
+      '422 with a number as message',
+      { status: 422, contentType: 'application/json', body: '{"message":42}' },
+      { error: '42' },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, reply, expected) => {
@@ -99,9 +133,17 @@ describe('replies', () => {
   });
 
   it('decodes by the charset the reply names, Latin-1 when it names none', async () => {
-    server.reply = () => ({ status: 200, contentType: 'application/json; charset=iso-8859-1', body: Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]) });
+    server.reply = () => ({
+      status: 200,
+      contentType: 'application/json; charset=iso-8859-1',
+      body: Buffer.from([0x7b, 0x22, 0x6e, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]),
+    });
     await expect(ApiService.get('x.php')).resolves.toEqual({ n: 'é' });
-    server.reply = () => ({ status: 200, contentType: 'application/json', body: Buffer.from('{"n":"é"}', 'utf8') });
+    server.reply = () => ({
+      status: 200,
+      contentType: 'application/json',
+      body: Buffer.from('{"n":"é"}', 'utf8'),
+    });
     await expect(ApiService.get('x.php')).resolves.toEqual({ n: 'é' });
     server.reply = () => ({ status: 200, contentType: null, body: Buffer.from('{"n":"é"}', 'utf8') });
     await expect(ApiService.get('x.php')).resolves.toEqual({ n: 'Ã©' });
@@ -128,7 +170,12 @@ describe('multipart', () => {
     await ApiService.postMultipart(
       'fuel.php',
       { vehicle_id: '7', litres: '45.0' },
-      { receipt: '/docs/receipt.JPG', gone: '/docs/missing.jpg', notes: '/docs/notes.txt', raw: '/docs/blob' },
+      {
+        receipt: '/docs/receipt.JPG',
+        gone: '/docs/missing.jpg',
+        notes: '/docs/notes.txt',
+        raw: '/docs/blob',
+      },
     );
     const r = server.last();
     expect(header('authorization')).toBe('Bearer tok-123');

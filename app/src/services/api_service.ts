@@ -68,11 +68,7 @@ export class ApiService {
   }
 
   /** Posts a body that is already compact JSON text, so a queued entry goes out byte for byte. */
-  static async postEncoded(
-    endpoint: string,
-    json: string,
-    options: RequestOptions = {},
-  ): Promise<JsonMap> {
+  static async postEncoded(endpoint: string, json: string, options: RequestOptions = {}): Promise<JsonMap> {
     const response = await platform().http.send({
       method: 'POST',
       url: ApiService.address(endpoint),

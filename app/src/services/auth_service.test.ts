@@ -36,11 +36,21 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['success false with a message', 200, { success: false, message: 'Account suspended' }, 'Account suspended'],
+    [
+      'success false with a message',
+      200,
+      { success: false, message: 'Account suspended' },
+      'Account suspended',
+    ],
     ['401 without a message', 401, { success: false }, 'Invalid email or password.'],
     ['401 with a null message', 401, { message: null }, 'Invalid email or password.'],
     ['"success" as the text true', 200, { success: 'true', token: 't', user }, 'Invalid email or password.'],
-    ['success true but not status 200', 201, { success: true, token: 't', user }, 'Invalid email or password.'],
+    [
+      'success true but not status 200',
+      201,
+      { success: true, token: 't', user },
+      'Invalid email or password.',
+    ],
   ])('refuses %s and stores nothing', async (_name, status, body, message) => {
     service.on('auth.php', reply(body, status));
     const e = await AuthService.login('a@b.c', 'x').catch((x: unknown) => x);
@@ -63,7 +73,9 @@ describe('signing in', () => {
 
   it('fails on a reply that is not JSON', async () => {
     service.on('auth.php', { status: 502, raw: '<html>bad gateway</html>', contentType: 'text/html' });
-    await expect(AuthService.login('a@b.c', 'x')).rejects.toThrow('Unexpected response from server (status 502).');
+    await expect(AuthService.login('a@b.c', 'x')).rejects.toThrow(
+      'Unexpected response from server (status 502).',
+    );
   });
 
   it('lets a transport failure through', async () => {

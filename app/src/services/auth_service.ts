@@ -15,9 +15,7 @@ export class AuthService {
       method: 'POST',
       url: `${serviceRoot()}/api/auth.php`,
       headers: [['Content-Type', 'application/json']],
-      body: utf8Encode(
-        encodeJson({ action: 'login', email, password, device_info: DEVICE_INFO }),
-      ),
+      body: utf8Encode(encodeJson({ action: 'login', email, password, device_info: DEVICE_INFO })),
     });
     const text = decodeBody(response.body, response.headers['content-type']);
     let reply: unknown;

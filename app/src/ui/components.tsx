@@ -70,7 +70,15 @@ export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void
   );
 }
 
-export function Card({ children, style, onPress }: { children: ReactNode; style?: StyleProp<ViewStyle>; onPress?: () => void }) {
+export function Card({
+  children,
+  style,
+  onPress,
+}: {
+  children: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  onPress?: () => void;
+}) {
   if (onPress) {
     return (
       <Pressable style={[styles.card, style]} onPress={onPress} accessibilityRole="button">

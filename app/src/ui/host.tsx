@@ -127,11 +127,7 @@ export function UiHostProvider({
       {children}
       <Portal>
         {dialog ? (
-          <Dialog
-            visible
-            dismissable={dialog.dismissable ?? true}
-            onDismiss={() => closeDialog(null)}
-          >
+          <Dialog visible dismissable={dialog.dismissable ?? true} onDismiss={() => closeDialog(null)}>
             {dialog.title ? <Dialog.Title>{dialog.title}</Dialog.Title> : null}
             <Dialog.Content>
               <Text variant="bodyMedium">{dialog.message}</Text>
@@ -156,11 +152,7 @@ export function UiHostProvider({
         animationType="slide"
         onRequestClose={() => closeSheet(null)}
       >
-        <Pressable
-          style={styles.backdrop}
-          accessibilityLabel="Close"
-          onPress={() => closeSheet(null)}
-        />
+        <Pressable style={styles.backdrop} accessibilityLabel="Close" onPress={() => closeSheet(null)} />
         {sheet ? (
           <View style={styles.sheet}>
             <ScrollView>

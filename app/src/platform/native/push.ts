@@ -10,9 +10,9 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
+import type { PushMessage, PushMessaging, PushOptions, PushPermission } from '../index';
 
 type RemoteMessage = Parameters<Parameters<typeof onMessage>[1]>[0];
-import type { PushMessage, PushMessaging, PushOptions, PushPermission } from '../index';
 
 function toMessage(m: RemoteMessage): PushMessage {
   const data: Record<string, string> = {};

@@ -79,7 +79,10 @@ export class FetchHttp implements Http {
     });
   }
 
-  private async withLimit<T>(timeoutMs: number | undefined, run: (signal?: AbortSignal) => Promise<T>): Promise<T> {
+  private async withLimit<T>(
+    timeoutMs: number | undefined,
+    run: (signal?: AbortSignal) => Promise<T>,
+  ): Promise<T> {
     if (timeoutMs === undefined) return run(undefined);
     const controller = new AbortController();
     let timedOut = false;

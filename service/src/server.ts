@@ -11,6 +11,11 @@ import { pushTokenEndpoint } from './endpoints/push_token.ts';
 import { HttpError } from './http.ts';
 import { toJson } from './json.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
+import { INSPECTION_ENDPOINTS } from './endpoints/groups/inspections.ts';
+import { LOGBOOK_ENDPOINTS } from './endpoints/groups/logbook.ts';
+import { RECORD_ENDPOINTS } from './endpoints/groups/records.ts';
+import { REQUEST_ENDPOINTS } from './endpoints/groups/requests.ts';
+import { SETTINGS_ENDPOINTS } from './endpoints/groups/settings.ts';
 
 export interface ServerOptions {
   db: Db;
@@ -22,7 +27,16 @@ export interface ServerOptions {
 }
 
 /** Every endpoint script; add new ones here. */
-const ENDPOINTS: Endpoint[] = [authEndpoint, dashboardEndpoint, pushTokenEndpoint];
+const ENDPOINTS: Endpoint[] = [
+  authEndpoint,
+  dashboardEndpoint,
+  pushTokenEndpoint,
+  ...LOGBOOK_ENDPOINTS,
+  ...INSPECTION_ENDPOINTS,
+  ...REQUEST_ENDPOINTS,
+  ...RECORD_ENDPOINTS,
+  ...SETTINGS_ENDPOINTS,
+];
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Korvane</title></head>

@@ -7,11 +7,13 @@ import { Linking } from 'react-native';
 import type { Connectivity, Credentials, FileOpener, PackageInfo, Platform, UrlOpener } from '../index';
 import { StoragePreferences } from '../common/preferences';
 import { cryptoRandom } from '../common/random';
-import { unbuiltImagePicker, unbuiltPosition, unbuiltScanner } from '../common/unbuilt';
 import { nativeFiles } from './files';
 import { NativeHttp } from './http';
+import { nativeImagePicker } from './image_picker';
 import { NativeNotifications } from './notifications';
+import { nativePosition } from './position';
 import { NativePush } from './push';
+import { nativeScanner } from './scanner';
 
 const credentials: Credentials = {
   get: (key) => SecureStore.getItemAsync(key),
@@ -64,9 +66,9 @@ export function nativePlatform(): Platform {
     credentials,
     files: nativeFiles,
     connectivity,
-    position: unbuiltPosition,
-    imagePicker: unbuiltImagePicker,
-    scanner: unbuiltScanner,
+    position: nativePosition,
+    imagePicker: nativeImagePicker,
+    scanner: nativeScanner,
     push: new NativePush(),
     notifications: new NativeNotifications(),
     packageInfo,

@@ -1,0 +1,4 @@
+import type { ScreenTable } from '../screens';
+
+/** Settings. */
+export const SETTINGS_SCREENS: ScreenTable = {};

@@ -1,0 +1,4 @@
+import type { Scanner } from '../index';
+import { unbuiltScanner } from '../common/unbuilt';
+
+export const nativeScanner: Scanner = unbuiltScanner;

@@ -30,7 +30,11 @@ export function addPushChannel(channel: PushChannel): () => void {
  * Puts a notification in the user's inbox and hands it to every push channel. A channel that
  * fails does not undo the inbox entry: the inbox is the record, push only a nudge.
  */
-export function notifyUser(context: ServiceContext, userId: number, n: NotificationInput): DeliveredNotification {
+export function notifyUser(
+  context: ServiceContext,
+  userId: number,
+  n: NotificationInput,
+): DeliveredNotification {
   const sentAt = context.clock().toISOString();
   const id = Number(
     context.db

@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { failureText } from '../core/failure';
 import type { JsonMap, JsonValue } from '../core/json';
 import {
@@ -392,7 +392,13 @@ function HealthBar({ name, value }: { name: string; value: JsonValue | undefined
   return (
     <View style={styles.bar}>
       <Text style={styles.caption}>{`${name} — ${pct}%`}</Text>
-      <ProgressBar progress={pct / 100} color={BRAND} style={styles.barTrack} />
+      <View
+        style={styles.barTrack}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: pct }}
+      >
+        <View style={[styles.barFill, { width: `${pct}%` }]} />
+      </View>
     </View>
   );
 }
@@ -547,5 +553,6 @@ const styles = StyleSheet.create({
   healthHead: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
   bar: { marginTop: 8 },
   caption: { fontSize: 12, color: GREY, marginBottom: 4 },
-  barTrack: { height: 8, borderRadius: 4, backgroundColor: '#E2E8F0' },
+  barTrack: { height: 8, borderRadius: 4, backgroundColor: '#E2E8F0', overflow: 'hidden' },
+  barFill: { height: 8, borderRadius: 4, backgroundColor: BRAND },
 });

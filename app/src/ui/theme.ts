@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const BRAND = '#800020';
@@ -12,7 +13,12 @@ export const GREY = '#64748B';
 /** Material 3 scheme built around the brand wine red. */
 export const theme: MD3Theme = {
   ...MD3LightTheme,
-  fonts: configureFonts({ config: { fontFamily: 'Roboto' } }),
+  // Browsers without Roboto fall back to the system sans-serif rather than a serif face.
+  fonts: configureFonts({
+    config: {
+      fontFamily: Platform.OS === 'web' ? 'Roboto, system-ui, "Segoe UI", Arial, sans-serif' : 'Roboto',
+    },
+  }),
   colors: {
     ...MD3LightTheme.colors,
     primary: BRAND,

@@ -33,6 +33,18 @@ const config: ExpoConfig = {
   plugins: [
     'expo-secure-store',
     'expo-notifications',
+    [
+      'expo-location',
+      { locationWhenInUsePermission: 'Korvane records where trips, fuel fills and inspections happen.' },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Korvane attaches photos of receipts, inspections and damage.',
+        cameraPermission: 'Korvane photographs receipts, inspections and damage.',
+      },
+    ],
+    ['expo-camera', { cameraPermission: 'Korvane scans vehicle QR codes and takes photos.' }],
     ...(process.env.KORVANE_GOOGLE_SERVICES_FILE ? ['@react-native-firebase/app'] : []),
   ],
 };

@@ -36,6 +36,43 @@ export function AppBar({
   );
 }
 
+/** The asset a task screen works on: a symbol and the label, white on dark slate. */
+export function VehicleBanner({ label, icon = 'car' }: { label: string; icon?: string }) {
+  return (
+    <View style={styles.vehicleBanner} accessibilityLabel={label}>
+      <Icon source={icon} size={22} color="#FFFFFF" />
+      <Text style={styles.vehicleBannerText}>{label}</Text>
+    </View>
+  );
+}
+
+/** Entries waiting on the phone: an orange band with the count and a way to send them now. */
+export function QueueBanner({
+  text,
+  onSync,
+  syncing,
+}: {
+  text: string;
+  onSync: () => void;
+  syncing?: boolean;
+}) {
+  return (
+    <View style={styles.queueBanner}>
+      <Icon source="cloud-off-outline" size={22} color="#9A3412" />
+      <Text style={styles.queueText}>{text}</Text>
+      <Button
+        mode="text"
+        textColor="#9A3412"
+        onPress={onSync}
+        disabled={syncing}
+        accessibilityLabel="Sync Now"
+      >
+        Sync Now
+      </Button>
+    </View>
+  );
+}
+
 export function Spinner({ style }: { style?: StyleProp<ViewStyle> }) {
   return (
     <View style={[styles.center, style]}>
@@ -130,6 +167,27 @@ export function StatTile({
 }
 
 const styles = StyleSheet.create({
+  vehicleBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: SLATE,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  vehicleBannerText: { color: '#FFFFFF', fontWeight: '600', flexShrink: 1 },
+  queueBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: '#FFEDD5',
+    borderColor: '#FDBA74',
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingLeft: 16,
+  },
+  queueText: { color: '#9A3412', flex: 1 },
   appBar: { backgroundColor: SLATE, elevation: 0, shadowOpacity: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   box: { borderRadius: 8, padding: 12, marginBottom: 12 },

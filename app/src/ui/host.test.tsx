@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { UiHostProvider, useUi, type UiHost } from './host';
+import { theme } from './theme';
+
+let ui: UiHost;
+function Grab() {
+  const host = useUi();
+  useEffect(() => {
+    ui = host;
+  }, [host]);
+  return null;
+}
+
+async function renderHost() {
+  await render(
+    <PaperProvider theme={theme}>
+      <UiHostProvider>
+        <Grab />
+      </UiHostProvider>
+    </PaperProvider>,
+  );
+}
+
+describe('the UI host', () => {
+  it('closes a sheet with the tapped item, or with none when dismissed', async () => {
+    await renderHost();
+    let picked: Promise<string | null> = Promise.resolve(null);
+    await act(async () => {
+      picked = ui.sheet({
+        title: 'Which engine?',
+        items: [
+          { title: 'Truck', value: 'v' },
+          { title: 'Trailer', value: 't' },
+        ],
+      });
+    });
+    expect(screen.getByText('Which engine?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Trailer'));
+    await expect(picked).resolves.toBe('t');
+
+    await act(async () => {
+      picked = ui.sheet({ title: 'Again', items: [{ title: 'Truck', value: 'v' }] });
+    });
+    await fireEvent.press(screen.getByLabelText('Close'));
+    await expect(picked).resolves.toBeNull();
+    expect(screen.queryByText('Again')).toBeNull();
+  });
+
+  it('answers a dialog with the pressed action', async () => {
+    await renderHost();
+    let answer: Promise<string | null> = Promise.resolve(null);
+    await act(async () => {
+      answer = ui.dialog({
+        title: 'Sign out',
+        message: 'Are you sure?',
+        actions: [
+          { label: 'Cancel', value: 'cancel' },
+          { label: 'Sign Out', value: 'ok', primary: true },
+        ],
+      });
+    });
+    expect(screen.getByText('Are you sure?')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Sign Out'));
+    await expect(answer).resolves.toBe('ok');
+  });
+
+  it('shows a snack bar message', async () => {
+    await renderHost();
+    await act(async () => ui.snack('Saved', 4000));
+    expect(screen.getByText('Saved')).toBeTruthy();
+  });
+});

@@ -122,6 +122,9 @@ describe('role bodies', () => {
     expect(screen.getByText('Maintenance — 0%')).toBeTruthy();
     expect(screen.getByText('Driver Performance — 64%')).toBeTruthy();
     expect(screen.getByText('Documentation — 0%')).toBeTruthy();
+    expect(screen.getAllByRole('progressbar').map((b) => b.props.accessibilityValue.now)).toEqual([
+      100, 0, 64, 0,
+    ]);
     expect(screen.getByText('Docs Expiring')).toBeTruthy();
     expect(screen.getByText('Log Book — Quick Entry')).toBeTruthy();
     expect(screen.getByText('View Requests & Work Orders')).toBeTruthy();

@@ -394,6 +394,8 @@ function HealthBar({ name, value }: { name: string; value: JsonValue | undefined
       <Text style={styles.caption}>{`${name} — ${pct}%`}</Text>
       <View
         style={styles.barTrack}
+        accessible
+        accessibilityLabel={name}
         accessibilityRole="progressbar"
         accessibilityValue={{ min: 0, max: 100, now: pct }}
       >

@@ -6,7 +6,16 @@ import type { MemoryPlatform } from './platform/memory';
 import { TOKEN_KEY, USER_KEY } from './services/auth_service';
 import { PushService } from './services/push_service';
 import { FakeService, reply } from '../test/fake_service';
-import { KorvaneApp, main, Root } from './main';
+import * as stack from './navigation/stack';
+import { RecordingNavigator } from '../test/doubles';
+import {
+  _handleNotificationTap,
+  _navigateForPayload,
+  KorvaneApp,
+  main,
+  onLocalNotificationTap,
+  Root,
+} from './main';
 
 jest.mock('./navigation/screens', () => {
   const actual = jest.requireActual('./navigation/screens');
@@ -106,6 +115,74 @@ describe('start-up', () => {
     expect(p.notifications.shown[0].id).not.toBe(p.notifications.shown[1].id);
     await act(async () => p.notifications.tap('request:15'));
     expect(await screen.findByText('Request 15')).toBeTruthy();
+  });
+
+  it('opens what a tapped system notification is about while the app runs', async () => {
+    await signIn();
+    const started = main();
+    await render(<Root />);
+    await act(() => started);
+    await screen.findByText('Hi, Dana');
+    await act(async () =>
+      p.push.openedListeners[0]({ notification: null, data: { related_type: 'request', related_id: '9' } }),
+    );
+    expect(await screen.findByText('Request 9')).toBeTruthy();
+  });
+});
+
+describe('notification routing', () => {
+  let nav: RecordingNavigator;
+  beforeEach(() => {
+    nav = new RecordingNavigator();
+    jest.spyOn(stack, 'rootNavigator').mockReturnValue(nav);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const inbox = [['NotificationsScreen', undefined]];
+
+  it.each([
+    ['request', 15, [['RequestDetailScreen', { requestId: 15 }]]],
+    ['vehicle', 4, [['VehicleDetailScreen', { vehicleId: 4 }]]],
+    ['request', null, inbox],
+    ['vehicle', null, inbox],
+    ['sent_location', 3, inbox],
+    [null, 3, inbox],
+    [null, null, inbox],
+  ])('%p with the id %p opens the right screen', (type, id, pushes) => {
+    _navigateForPayload(type, id);
+    expect(nav.pushes()).toEqual(pushes);
+  });
+
+  it.each([
+    ['request:15', [['RequestDetailScreen', { requestId: 15 }]]],
+    ['vehicle: 0x1F ', [['VehicleDetailScreen', { vehicleId: 31 }]]],
+    [':', inbox],
+    ['request:', inbox],
+    ['vehicle:abc', inbox],
+    ['a:b:1', []],
+    ['request', []],
+    ['', []],
+    [null, []],
+  ])('a tap on a local notification with the payload %p', (payload, pushes) => {
+    onLocalNotificationTap(payload);
+    expect(nav.pushes()).toEqual(pushes);
+  });
+
+  it.each([
+    [{ related_type: 'request', related_id: '7' }, [['RequestDetailScreen', { requestId: 7 }]]],
+    [{ related_type: 'vehicle', related_id: 'NWH 101' }, inbox],
+    [{ related_type: 'sent_location', related_id: '2' }, inbox],
+    [{}, inbox],
+  ])('a tapped system notification with the data %j', (data, pushes) => {
+    _handleNotificationTap({ notification: null, data });
+    expect(nav.pushes()).toEqual(pushes);
+  });
+
+  it('drops a tap that comes before the root is on screen', () => {
+    jest.spyOn(stack, 'rootNavigator').mockReturnValue(null);
+    expect(() => onLocalNotificationTap('request:15')).not.toThrow();
+    expect(() => _handleNotificationTap({ notification: null, data: { related_type: 'x' } })).not.toThrow();
+    expect(nav.moves).toEqual([]);
   });
 });
 

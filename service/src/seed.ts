@@ -38,6 +38,9 @@ export const DEMO_LOGINS: DemoLogin[] = [
   { email: 'admin@korvane.test', name: 'Priya Raman', role: 'platform_admin', note: 'platform admin' },
 ];
 
+/** The QR token of NWH 101 GP in the demo fleet (the README's sample vehicle code). */
+export const DEMO_QR_TOKEN = 'nwh101gp-demo';
+
 export interface SeedOptions {
   demoPassword: string;
   uploadsDir: string;
@@ -1176,6 +1179,10 @@ export async function seedDemoFleet(
     });
 
     insert('app_releases', { version: '1.0.0', notes: 'First release', released_at: stamp });
+
+    // QR scan demo: NWH 101 GP keeps one known token across seeds, so the sample vehicle code
+    // in the README resolves on every fresh database. The other vehicles keep random tokens.
+    db.prepare('UPDATE vehicles SET qr_token = ? WHERE id = ?').run(DEMO_QR_TOKEN, v101);
   })();
   return true;
 }

@@ -1,0 +1,143 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { failureText } from '../core/failure';
+import type { JsonMap } from '../core/json';
+import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../core/text';
+import type { Navigator, ScreenProps } from '../navigation/routes';
+import { ApiService } from '../services/api_service';
+import { AppBar, Spinner } from '../ui/components';
+import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { useScreenModel } from './model';
+import { tint } from './record_helpers';
+import { Badge, FailureNotice, GreyNote } from './record_parts';
+
+/** The first character of the name in capitals; "?" when there is no name or it is empty. */
+export function avatarOf(driver: JsonMap): string {
+  const first = Array.from(textOf(driver.name))[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** "Employee #" and the number when there is one, else the department, else nothing. */
+export function driverSubtitle(driver: JsonMap): string {
+  const number = textOrNone(driver.employee_number);
+  if (number !== null) return `Employee #${number}`;
+  return textOf(driver.department);
+}
+
+/** The employment badge, only for a status other than "active" (a missing one is active). */
+export function employmentBadge(driver: JsonMap): string | null {
+  const status = textOrNone(driver.employment_status) ?? 'active';
+  return status === 'active' ? null : status;
+}
+
+export class DriversScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  _drivers: JsonMap[] = [];
+  shown = false;
+
+  constructor(private readonly nav: Navigator) {
+    makeAutoObservable<DriversScreenModel, 'nav'>(this, { nav: false });
+  }
+
+  async _load(): Promise<void> {
+    this._loading = true;
+    this._error = null;
+    try {
+      const reply = await ApiService.get('drivers.php');
+      if (!this.shown) return;
+      this._drivers = mapListOf(reply.data);
+      this._loading = false;
+    } catch (e) {
+      if (!this.shown) return;
+      this._error = failureText(e);
+      this._loading = false;
+    }
+  }
+
+  open(driver: JsonMap): void {
+    void this.nav.push('DriverDetailScreen', { driverId: wholeNumberOf(driver.id) ?? 0 });
+  }
+}
+
+export const DriversScreen = observer(function DriversScreen({ nav }: ScreenProps<'DriversScreen'>) {
+  const m = useScreenModel(
+    () => new DriversScreenModel(nav),
+    (model) => void model._load(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="Drivers" onBack={() => nav.pop()} />
+      <DriversBody m={m} />
+    </View>
+  );
+});
+
+const DriversBody = observer(function DriversBody({ m }: { m: DriversScreenModel }) {
+  if (m._loading) return <Spinner />;
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />;
+  if (m._error !== null) {
+    return (
+      <ScrollView contentContainerStyle={styles.grow} refreshControl={refresh}>
+        <FailureNotice text={m._error} />
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      data={m._drivers}
+      keyExtractor={(_, i) => String(i)}
+      refreshControl={refresh}
+      contentContainerStyle={styles.list}
+      ListEmptyComponent={<GreyNote text="No drivers yet." />}
+      renderItem={({ item }) => <DriverRow driver={item} onPress={() => m.open(item)} />}
+    />
+  );
+});
+
+function DriverRow({ driver, onPress }: { driver: JsonMap; onPress: () => void }) {
+  const name = textOf(driver.name);
+  const badge = employmentBadge(driver);
+  return (
+    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={name}>
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{avatarOf(driver)}</Text>
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.name}>{name}</Text>
+        <Text style={styles.subtitle}>{driverSubtitle(driver)}</Text>
+      </View>
+      {badge !== null ? <Badge text={badge} colour={GREY} /> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  grow: { flexGrow: 1 },
+  list: { padding: 12, gap: 8, flexGrow: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E2E8F0',
+  },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: tint(BRAND, 0.1),
+  },
+  avatarText: { color: BRAND, fontWeight: '700', fontSize: 18 },
+  rowText: { flex: 1 },
+  name: { fontWeight: '700', color: SLATE },
+  subtitle: { color: GREY, fontSize: 13 },
+});

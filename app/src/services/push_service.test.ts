@@ -21,7 +21,10 @@ describe('registering for push', () => {
   it('registers the device token with the session, keys in order', async () => {
     await PushService.requestPermissionAndRegister();
     expect(registered()).toEqual(['{"action":"register","token":"device-token-1","platform":"android"}']);
-    expect(service.callsTo('push_token.php')[0].headers).toContainEqual(['Authorization', 'Bearer session-1']);
+    expect(service.callsTo('push_token.php')[0].headers).toContainEqual([
+      'Authorization',
+      'Bearer session-1',
+    ]);
   });
 
   it('stops at a denied permission: no token, no registration, no refresh subscription', async () => {

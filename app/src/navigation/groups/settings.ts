@@ -1,4 +1,7 @@
 import type { ScreenTable } from '../screens';
+import { SettingsScreen } from '../../screens/settings_screen';
 
 /** Settings. */
-export const SETTINGS_SCREENS: ScreenTable = {};
+export const SETTINGS_SCREENS: ScreenTable = {
+  SettingsScreen,
+};

@@ -1,5 +1,5 @@
 import { fetch as expoFetch } from 'expo/fetch';
-import * as FileSystem from 'expo-file-system/legacy';
+import { File, FileMode } from 'expo-file-system';
 import { utf8Decode } from '../../core/bytes';
 import type { DownloadProgress, Http, HttpRequest, HttpResponse } from '../index';
 
@@ -59,6 +59,10 @@ export class NativeHttp implements Http {
     });
   }
 
+  /**
+   * Streams the body to disk chunk by chunk, so a release package never sits whole in memory. A
+   * reply other than 200 writes nothing; an earlier file at the destination is replaced.
+   */
   async download(
     url: string,
     destination: string,
@@ -76,33 +80,31 @@ export class NativeHttp implements Http {
           }, timeoutMs);
     try {
       const response = await expoFetch(url, { signal: controller.signal });
+      if (response.status !== 200) {
+        await response.body?.cancel().catch(() => undefined);
+        return { status: response.status };
+      }
       const length = response.headers.get('content-length');
       const total = length !== null && /^\d+$/.test(length) ? Number(length) : null;
-      const reader = response.body?.getReader();
+      const file = new File(destination);
+      file.create({ intermediates: true, overwrite: true });
+      const handle = file.open(FileMode.WriteOnly);
       let received = 0;
-      await FileSystem.writeAsStringAsync(destination, '', { encoding: FileSystem.EncodingType.Base64 });
-      const chunks: Uint8Array[] = [];
-      if (reader) {
-        for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
-          chunks.push(value);
-          received += value.length;
-          onProgress({ received, total });
+      try {
+        const reader = response.body?.getReader();
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            handle.writeBytes(value);
+            received += value.length;
+            onProgress({ received, total });
+          }
         }
+      } finally {
+        handle.close();
       }
-      if (response.status === 200) {
-        const all = new Uint8Array(received);
-        let at = 0;
-        for (const c of chunks) {
-          all.set(c, at);
-          at += c.length;
-        }
-        await FileSystem.writeAsStringAsync(destination, toBase64(all), {
-          encoding: FileSystem.EncodingType.Base64,
-        });
-      }
-      return { status: response.status };
+      return { status: 200 };
     } catch (e) {
       if (timedOut) throw new TimeoutError();
       throw e;

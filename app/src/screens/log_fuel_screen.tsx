@@ -1,0 +1,410 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
+import { failureText } from '../core/failure';
+import { doubleText } from '../core/json';
+import { isFlagSet, mapOf, parseDecimalWholeNumber } from '../core/text';
+import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
+import { platform, type Fix } from '../platform';
+import { ApiService } from '../services/api_service';
+import { OfflineQueueService } from '../services/offline_queue_service';
+import { AppBar, MessageBox, QueueBanner, VehicleBanner } from '../ui/components';
+import { useUi, type UiHost } from '../ui/host';
+import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { currentFix, imageAddressOf, itemsText, newClientUuid, parseDecimalNumber } from './logbook_common';
+import { useScreenModel } from './model';
+
+export const INVALID_FUEL = 'Enter a valid litres amount and odometer reading.';
+export const FUEL_LOGGED = 'Fuel logged successfully.';
+export const FUEL_FLAGGED = 'Fuel logged — flagged for office review (unusual consumption).';
+export const FUEL_QUEUED_OFFLINE =
+  "No connection — fuel entry saved on your phone and will sync automatically once you're back online.";
+export const FUEL_QUEUED_AFTER_FAILURE =
+  'Could not reach the server — fuel entry saved on your phone and will sync automatically.';
+export const FUEL_TYPE_HINT =
+  'Auto-filled from the vehicle — change it if this fill was actually something different.';
+
+export const FUEL_TYPES: [label: string, value: string][] = [
+  ['Petrol', 'petrol'],
+  ['Diesel', 'diesel'],
+  ['Electric', 'electric'],
+  ['Hybrid', 'hybrid'],
+  ['Other', 'other'],
+];
+export const PAYMENT_METHODS: [label: string, value: string][] = [
+  ['Cash', 'cash'],
+  ['Card', 'card'],
+  ['Account', 'account'],
+];
+
+/** "3 queued items synced." */
+export function itemsSyncedText(n: number): string {
+  return `${n} queued item${n === 1 ? '' : 's'} synced.`;
+}
+
+export class LogFuelScreenModel {
+  _litres = '';
+  _odometerReading = '';
+  _cost = '';
+  _fuelStation = '';
+  _slipNumber = '';
+  _fuelTypeUsed: string;
+  _paymentMethod: string | null = null;
+  _receiptPhoto: string | null = null;
+  _position: Fix | null = null;
+  _capturingGps = false;
+  _submitting = false;
+  _error: string | null = null;
+  _success: string | null = null;
+  _pendingCount = 0;
+  shown = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly ui: UiHost,
+    readonly params: RouteParams['LogFuelScreen'],
+  ) {
+    this._fuelTypeUsed = params.fuelType ?? 'diesel';
+    makeAutoObservable<LogFuelScreenModel, 'nav' | 'ui'>(this, { nav: false, ui: false, params: false });
+  }
+
+  start(): void {
+    void this._refreshPendingCount();
+    void this._attemptBackgroundSync();
+    void this._captureGps();
+  }
+
+  close(): void {
+    this.nav.pop();
+  }
+
+  async _refreshPendingCount(): Promise<void> {
+    try {
+      const n = await OfflineQueueService.pendingMultipartCount();
+      if (this.shown) this._pendingCount = n;
+    } catch {
+      // The banner keeps its last count.
+    }
+  }
+
+  /** Takes a fix silently: without one the entry simply goes without a position. */
+  async _captureGps(): Promise<void> {
+    this._capturingGps = true;
+    try {
+      const fix = await currentFix();
+      if (!this.shown) return;
+      this._position = fix;
+      this._capturingGps = false;
+    } catch {
+      if (this.shown) this._capturingGps = false;
+    }
+  }
+
+  async _pickPhoto(source: 'camera' | 'gallery'): Promise<void> {
+    try {
+      const path = await platform().imagePicker.pick({ source, maxWidth: 1600, quality: 80 });
+      if (this.shown && path !== null) this._receiptPhoto = path;
+    } catch (e) {
+      if (this.shown) this._error = failureText(e);
+    }
+  }
+
+  togglePayment(value: string): void {
+    this._paymentMethod = this._paymentMethod === value ? null : value;
+  }
+
+  _buildFields(litres: number, odometer: number): Record<string, string> {
+    const fields: Record<string, string> = {
+      client_uuid: newClientUuid(),
+      vehicle_id: String(this.params.vehicleId),
+      litres: doubleText(litres),
+      odometer_reading: String(odometer),
+      cost: this._cost.trim(),
+      fuel_station: this._fuelStation.trim(),
+      fuel_type_used: this._fuelTypeUsed,
+      slip_number: this._slipNumber.trim(),
+    };
+    if (this._paymentMethod !== null) fields.payment_method = this._paymentMethod;
+    if (this._position) {
+      fields.lat = doubleText(this._position.latitude);
+      fields.lng = doubleText(this._position.longitude);
+    }
+    return fields;
+  }
+
+  async _submit(): Promise<void> {
+    const litres = parseDecimalNumber(this._litres);
+    const odometer = parseDecimalWholeNumber(this._odometerReading.trim());
+    if (litres === null || litres <= 0 || odometer === null) {
+      this._error = INVALID_FUEL;
+      return;
+    }
+    this._submitting = true;
+    this._error = null;
+    this._success = null;
+    const fields = this._buildFields(litres, odometer);
+    const files: Record<string, string> = this._receiptPhoto ? { receipt_photo: this._receiptPhoto } : {};
+    if (!(await OfflineQueueService.hasConnection())) {
+      await this._queue(fields, files, FUEL_QUEUED_OFFLINE);
+      return;
+    }
+    let flagged: boolean;
+    try {
+      const reply = await ApiService.postMultipart(
+        'fuel.php',
+        fields,
+        this._receiptPhoto ? files : undefined,
+      );
+      flagged = isFlagSet(mapOf(reply.data)?.is_flagged);
+    } catch {
+      await this._queue(fields, files, FUEL_QUEUED_AFTER_FAILURE);
+      return;
+    }
+    if (!this.shown) return;
+    this._success = flagged ? FUEL_FLAGGED : FUEL_LOGGED;
+    this._submitting = false;
+    this._clearForm();
+  }
+
+  /**
+   * Queues even when the screen has closed meanwhile. A photo that cannot be copied into the
+   * queue's folder ends the submission with the inputs kept, so the driver can try again.
+   */
+  private async _queue(fields: Record<string, string>, files: Record<string, string>, message: string) {
+    try {
+      await OfflineQueueService.queueMultipart(fields, files);
+    } catch (e) {
+      if (!this.shown) return;
+      this._error = `The fuel entry could not be saved on your phone: ${failureText(e)}`;
+      this._submitting = false;
+      return;
+    }
+    if (!this.shown) return;
+    this._success = message;
+    this._submitting = false;
+    this._clearForm();
+    void this._refreshPendingCount();
+  }
+
+  _clearForm(): void {
+    this._litres = '';
+    this._odometerReading = '';
+    this._cost = '';
+    this._fuelStation = '';
+    this._slipNumber = '';
+    this._receiptPhoto = null;
+    this._paymentMethod = null;
+    this._position = null;
+  }
+
+  async _attemptBackgroundSync(): Promise<void> {
+    let n = 0;
+    try {
+      n = await OfflineQueueService.trySyncAll();
+    } catch {
+      return;
+    }
+    if (n <= 0 || !this.shown) return;
+    await this._refreshPendingCount();
+    if (this.shown) this.ui.snack(itemsSyncedText(n), 3000);
+  }
+}
+
+export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: ScreenProps<'LogFuelScreen'>) {
+  const ui = useUi();
+  const m = useScreenModel(
+    () => new LogFuelScreenModel(nav, ui, params),
+    (model) => model.start(),
+  );
+  const input = (
+    label: string,
+    value: string,
+    set: (t: string) => void,
+    keyboard?: 'decimal-pad' | 'number-pad',
+  ) => (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      mode="outlined"
+      keyboardType={keyboard}
+      value={value}
+      onChangeText={set}
+      style={styles.input}
+    />
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="Log Fuel" onBack={() => nav.pop()} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <VehicleBanner label={params.vehicleLabel} />
+        {m._pendingCount > 0 ? (
+          <QueueBanner
+            text={`${itemsText(m._pendingCount)} waiting to sync`}
+            onSync={() => void m._attemptBackgroundSync()}
+          />
+        ) : null}
+        {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
+        {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
+        <LocationRow m={m} />
+        {input('Litres *', m._litres, (t) => (m._litres = t), 'decimal-pad')}
+        {input('Odometer Reading (km) *', m._odometerReading, (t) => (m._odometerReading = t), 'number-pad')}
+        {input('Amount (R)', m._cost, (t) => (m._cost = t), 'decimal-pad')}
+        <Text variant="titleMedium" style={styles.heading}>
+          Fuel Type
+        </Text>
+        <View style={styles.chips} accessibilityLabel="Fuel Type">
+          {FUEL_TYPES.map(([label, value]) => (
+            <Chip
+              key={value}
+              selected={m._fuelTypeUsed === value}
+              showSelectedCheck={false}
+              onPress={() => (m._fuelTypeUsed = value)}
+              style={m._fuelTypeUsed === value ? styles.chipOn : styles.chip}
+              textStyle={m._fuelTypeUsed === value ? styles.chipOnText : undefined}
+              accessibilityLabel={label}
+            >
+              {label}
+            </Chip>
+          ))}
+        </View>
+        <Text style={styles.hint}>{FUEL_TYPE_HINT}</Text>
+        <Text variant="titleMedium" style={styles.heading}>
+          Payment Method
+        </Text>
+        <View style={styles.chips}>
+          {PAYMENT_METHODS.map(([label, value]) => (
+            <Chip
+              key={value}
+              selected={m._paymentMethod === value}
+              showSelectedCheck={false}
+              onPress={() => m.togglePayment(value)}
+              style={m._paymentMethod === value ? styles.chipOn : styles.chip}
+              textStyle={m._paymentMethod === value ? styles.chipOnText : undefined}
+              accessibilityLabel={label}
+            >
+              {label}
+            </Chip>
+          ))}
+        </View>
+        {input('Fuel Station (optional)', m._fuelStation, (t) => (m._fuelStation = t))}
+        {input('Slip / Receipt Number (optional)', m._slipNumber, (t) => (m._slipNumber = t))}
+        <Text variant="titleMedium" style={styles.heading}>
+          Receipt Photo (optional)
+        </Text>
+        {m._receiptPhoto !== null ? <Preview path={m._receiptPhoto} /> : null}
+        <View style={styles.row}>
+          <Button
+            mode="outlined"
+            icon="camera"
+            textColor={BRAND}
+            style={styles.half}
+            onPress={() => void m._pickPhoto('camera')}
+            accessibilityLabel="Camera"
+          >
+            Camera
+          </Button>
+          <Button
+            mode="outlined"
+            icon="image"
+            textColor={BRAND}
+            style={styles.half}
+            onPress={() => void m._pickPhoto('gallery')}
+            accessibilityLabel="Gallery"
+          >
+            Gallery
+          </Button>
+        </View>
+        <Button
+          mode="contained"
+          buttonColor={BRAND}
+          textColor="#FFFFFF"
+          disabled={m._submitting}
+          onPress={() => {
+            if (!m._submitting) void m._submit();
+          }}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          accessibilityLabel="Log Fuel"
+        >
+          {m._submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : 'Log Fuel'}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+});
+
+const LocationRow = observer(function LocationRow({ m }: { m: LogFuelScreenModel }) {
+  const held = m._position !== null;
+  return (
+    <View style={[styles.location, { backgroundColor: held ? '#E8F5E9' : '#F1F5F9' }]}>
+      {m._capturingGps ? (
+        <>
+          <ActivityIndicator size={18} color={BRAND} />
+          <Text style={styles.locationText}>Getting location...</Text>
+        </>
+      ) : held ? (
+        <>
+          <Icon source="check-circle" size={20} color="#2E7D32" />
+          <Text style={styles.locationText}>Location captured</Text>
+        </>
+      ) : (
+        <>
+          <Icon source="map-marker-off" size={20} color={GREY} />
+          <Text style={styles.locationText}>No location captured</Text>
+        </>
+      )}
+      {!m._capturingGps ? (
+        <Button mode="text" textColor={BRAND} onPress={() => void m._captureGps()} accessibilityLabel="Retry">
+          Retry
+        </Button>
+      ) : null}
+    </View>
+  );
+});
+
+function Preview({ path }: { path: string }) {
+  const [uri, setUri] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    imageAddressOf(path).then(
+      (address) => live && setUri(address),
+      () => live && setUri(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [path]);
+  return uri ? (
+    <Image source={{ uri }} style={styles.preview} resizeMode="cover" accessibilityLabel="Receipt photo" />
+  ) : (
+    <View style={styles.preview} accessibilityLabel="Receipt photo" />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  scroll: { padding: 16, gap: 12, paddingBottom: 48 },
+  heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
+  input: { backgroundColor: '#FFFFFF' },
+  hint: { fontSize: 12, color: GREY },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: { backgroundColor: '#FFFFFF' },
+  chipOn: { backgroundColor: BRAND },
+  chipOnText: { color: '#FFFFFF' },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1, borderColor: BRAND },
+  location: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 12,
+    paddingLeft: 14,
+    minHeight: 48,
+  },
+  locationText: { flex: 1, color: SLATE },
+  preview: { height: 160, borderRadius: 12, backgroundColor: '#E2E8F0' },
+  submit: { marginTop: 8, borderRadius: 12 },
+  submitContent: { height: 52 },
+});

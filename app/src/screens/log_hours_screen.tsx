@@ -1,0 +1,210 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { failureText } from '../core/failure';
+import { JsonDouble, type JsonMap } from '../core/json';
+import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
+import { ApiService } from '../services/api_service';
+import { OfflineQueueService } from '../services/offline_queue_service';
+import { AppBar, MessageBox, QueueBanner, VehicleBanner } from '../ui/components';
+import { useUi, type UiHost } from '../ui/host';
+import { BRAND, PAGE, SLATE } from '../ui/theme';
+import { entriesText, newClientUuid, parseDecimalNumber } from './logbook_common';
+import { entriesSyncedText } from './log_trip_screen';
+import { useScreenModel } from './model';
+
+export const NOTHING_SELECTED = 'No vehicle or trailer selected. Go back and pick one first.';
+export const INVALID_READING = 'Enter a valid hour meter reading.';
+export const HOURS_LOGGED = 'Hours logged successfully.';
+export const HOURS_QUEUED_OFFLINE =
+  "No connection — reading saved on your phone and will sync automatically once you're back online.";
+export const HOURS_QUEUED_AFTER_FAILURE =
+  'Could not reach the server — reading saved on your phone and will sync automatically.';
+
+export class LogHoursScreenModel {
+  _reading = '';
+  _notes = '';
+  _submitting = false;
+  _error: string | null = null;
+  _success: string | null = null;
+  _pendingCount = 0;
+  shown = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly ui: UiHost,
+    readonly params: RouteParams['LogHoursScreen'],
+  ) {
+    makeAutoObservable<LogHoursScreenModel, 'nav' | 'ui'>(this, { nav: false, ui: false, params: false });
+  }
+
+  start(): void {
+    void this._refreshPendingCount();
+    void this._attemptBackgroundSync();
+  }
+
+  close(): void {
+    this.nav.pop();
+  }
+
+  /** A trailer's hour meter shows a truck; a vehicle's a car. */
+  get bannerIcon(): string {
+    return this.params.trailerId !== null ? 'truck' : 'car';
+  }
+
+  async _refreshPendingCount(): Promise<void> {
+    try {
+      const n = await OfflineQueueService.pendingHoursCount();
+      if (this.shown) this._pendingCount = n;
+    } catch {
+      // The banner keeps its last count.
+    }
+  }
+
+  _buildBody(reading: number): JsonMap {
+    const body: JsonMap = {
+      client_uuid: newClientUuid(),
+      hours_reading: new JsonDouble(reading),
+      notes: this._notes.trim(),
+    };
+    if (this.params.vehicleId !== null) body.vehicle_id = this.params.vehicleId;
+    if (this.params.trailerId !== null) body.trailer_id = this.params.trailerId;
+    return body;
+  }
+
+  async _submit(): Promise<void> {
+    if (this.params.vehicleId === null && this.params.trailerId === null) {
+      this._error = NOTHING_SELECTED;
+      return;
+    }
+    const reading = parseDecimalNumber(this._reading);
+    if (reading === null || reading < 0) {
+      this._error = INVALID_READING;
+      return;
+    }
+    this._submitting = true;
+    this._error = null;
+    this._success = null;
+    const body = this._buildBody(reading);
+    if (!(await OfflineQueueService.hasConnection())) {
+      await this._queue(body, HOURS_QUEUED_OFFLINE);
+      return;
+    }
+    try {
+      await ApiService.post('hours.php', body);
+    } catch {
+      await this._queue(body, HOURS_QUEUED_AFTER_FAILURE);
+      return;
+    }
+    if (!this.shown) return;
+    this._success = HOURS_LOGGED;
+    this._submitting = false;
+    this._clearForm();
+  }
+
+  /** The queued copy alone says it was logged offline; it is queued even if the screen closed. */
+  private async _queue(body: JsonMap, message: string): Promise<void> {
+    try {
+      await OfflineQueueService.queueHours({ ...body, logged_offline: true });
+    } catch (e) {
+      if (!this.shown) return;
+      this._error = `The reading could not be saved on your phone: ${failureText(e)}`;
+      this._submitting = false;
+      return;
+    }
+    if (!this.shown) return;
+    this._success = message;
+    this._submitting = false;
+    this._clearForm();
+    void this._refreshPendingCount();
+  }
+
+  _clearForm(): void {
+    this._reading = '';
+    this._notes = '';
+  }
+
+  async _attemptBackgroundSync(): Promise<void> {
+    let n = 0;
+    try {
+      n = await OfflineQueueService.trySyncAll();
+    } catch {
+      return;
+    }
+    if (n <= 0 || !this.shown) return;
+    await this._refreshPendingCount();
+    if (this.shown) this.ui.snack(entriesSyncedText(n), 3000);
+  }
+}
+
+export const LogHoursScreen = observer(function LogHoursScreen({
+  params,
+  nav,
+}: ScreenProps<'LogHoursScreen'>) {
+  const ui = useUi();
+  const m = useScreenModel(
+    () => new LogHoursScreenModel(nav, ui, params),
+    (model) => model.start(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="Log Hours" onBack={() => nav.pop()} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <VehicleBanner label={params.vehicleLabel} icon={m.bannerIcon} />
+        {m._pendingCount > 0 ? (
+          <QueueBanner
+            text={`${entriesText(m._pendingCount)} waiting to sync`}
+            onSync={() => void m._attemptBackgroundSync()}
+          />
+        ) : null}
+        {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
+        {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
+        <Text variant="titleMedium" style={styles.heading}>
+          Hour Meter Reading
+        </Text>
+        <TextInput
+          label="Current Reading *"
+          accessibilityLabel="Current Reading *"
+          mode="outlined"
+          keyboardType="decimal-pad"
+          value={m._reading}
+          onChangeText={(t) => (m._reading = t)}
+          style={styles.input}
+        />
+        <TextInput
+          label="Notes (optional)"
+          accessibilityLabel="Notes (optional)"
+          mode="outlined"
+          value={m._notes}
+          onChangeText={(t) => (m._notes = t)}
+          multiline
+          style={styles.input}
+        />
+        <Button
+          mode="contained"
+          buttonColor={BRAND}
+          textColor="#FFFFFF"
+          disabled={m._submitting}
+          onPress={() => {
+            if (!m._submitting) void m._submit();
+          }}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          accessibilityLabel="Log Hours"
+        >
+          {m._submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : 'Log Hours'}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  scroll: { padding: 16, gap: 12, paddingBottom: 48 },
+  heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
+  input: { backgroundColor: '#FFFFFF' },
+  submit: { marginTop: 8, borderRadius: 12 },
+  submitContent: { height: 52 },
+});

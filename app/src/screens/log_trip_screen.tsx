@@ -1,0 +1,368 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, RadioButton, Switch, Text, TextInput } from 'react-native-paper';
+import { failureText } from '../core/failure';
+import { JsonDouble, type JsonMap } from '../core/json';
+import { mapOf, parseDecimalWholeNumber, textOrNone } from '../core/text';
+import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
+import type { Fix } from '../platform';
+import { ApiService } from '../services/api_service';
+import { OfflineQueueService } from '../services/offline_queue_service';
+import { AppBar, MessageBox, QueueBanner, VehicleBanner } from '../ui/components';
+import { useUi, type UiHost } from '../ui/host';
+import { BRAND, PAGE, SLATE } from '../ui/theme';
+import { currentFix, entriesText, newClientUuid } from './logbook_common';
+import { useScreenModel } from './model';
+
+export const INVALID_ODOMETER = 'Enter a valid odometer reading.';
+export const LOGGED = 'Logged successfully.';
+export const QUEUED_OFFLINE =
+  "No connection — entry saved on your phone and will sync automatically once you're back online.";
+export const QUEUED_AFTER_FAILURE =
+  'Could not reach the server — entry saved on your phone and will sync automatically.';
+export const NOT_CHECKED_IN = 'Not currently checked in anywhere — logging below will record an Arrival.';
+
+/** "3 queued entries synced." */
+export function entriesSyncedText(n: number): string {
+  return `${n} queued entr${n === 1 ? 'y' : 'ies'} synced.`;
+}
+
+export class LogTripScreenModel {
+  _odometer = '';
+  _location = '';
+  _jobCardNumber = '';
+  _purpose = 'business';
+  _useGps = true;
+  _position: Fix | null = null;
+  _capturingGps = false;
+  _submitting = false;
+  _error: string | null = null;
+  _success: string | null = null;
+  _pendingCount = 0;
+  _loadingTripState = true;
+  _precisionMode = false;
+  _pendingArrival: JsonMap | null = null;
+  shown = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly ui: UiHost,
+    readonly params: RouteParams['LogTripScreen'],
+  ) {
+    makeAutoObservable<LogTripScreenModel, 'nav' | 'ui'>(this, { nav: false, ui: false, params: false });
+  }
+
+  /** Opening: the three tasks start together, none waiting for another. */
+  start(): void {
+    void this._refreshPendingCount();
+    void this._attemptBackgroundSync();
+    void this._loadTripState();
+  }
+
+  close(): void {
+    this.nav.pop();
+  }
+
+  get submitLabel(): string {
+    if (!this._precisionMode) return 'Log Entry';
+    return this._pendingArrival === null ? 'Log Arrival' : 'Log Departure';
+  }
+
+  get checkInText(): string {
+    if (this._pendingArrival === null) return NOT_CHECKED_IN;
+    const where = textOrNone(this._pendingArrival.location) ?? 'this location';
+    return `Checked in at ${where} — logging below will record your Departure.`;
+  }
+
+  async _refreshPendingCount(): Promise<void> {
+    try {
+      const n = await OfflineQueueService.pendingTripCount();
+      if (this.shown) this._pendingCount = n;
+    } catch {
+      // The banner keeps its last count.
+    }
+  }
+
+  async _loadTripState(): Promise<void> {
+    try {
+      const reply = await ApiService.get('trips.php', {
+        action: 'trip_state',
+        vehicle_id: String(this.params.vehicleId),
+      });
+      if (!this.shown) return;
+      this._precisionMode = reply.precision_mode === true;
+      this._pendingArrival = mapOf(reply.pending_arrival);
+      this._loadingTripState = false;
+    } catch {
+      if (this.shown) this._loadingTripState = false;
+    }
+  }
+
+  async _captureGps(): Promise<void> {
+    this._capturingGps = true;
+    this._error = null;
+    try {
+      const fix = await currentFix();
+      if (!this.shown) return;
+      this._position = fix;
+      this._capturingGps = false;
+    } catch (e) {
+      if (!this.shown) return;
+      this._error = failureText(e);
+      this._capturingGps = false;
+    }
+  }
+
+  _buildBody(odometer: number): JsonMap {
+    const fix = this._useGps ? this._position : null;
+    const body: JsonMap = {
+      action: 'log_entry',
+      client_uuid: newClientUuid(),
+      vehicle_id: this.params.vehicleId,
+      odometer,
+      purpose: this._purpose,
+      source: fix ? 'gps' : 'manual',
+      location: this._location.trim(),
+      job_card_number: this._jobCardNumber.trim(),
+    };
+    if (this._precisionMode) body.direction = this._pendingArrival === null ? 'arrival' : 'departure';
+    if (fix) {
+      body.lat = new JsonDouble(fix.latitude);
+      body.lng = new JsonDouble(fix.longitude);
+    }
+    return body;
+  }
+
+  async _submit(): Promise<void> {
+    const odometer = parseDecimalWholeNumber(this._odometer.trim());
+    if (odometer === null || odometer <= 0) {
+      this._error = INVALID_ODOMETER;
+      return;
+    }
+    this._submitting = true;
+    this._error = null;
+    this._success = null;
+    const body = this._buildBody(odometer);
+    if (!(await OfflineQueueService.hasConnection())) {
+      await this._queue(body, QUEUED_OFFLINE);
+      return;
+    }
+    try {
+      await ApiService.post('trips.php', body);
+    } catch (e) {
+      const text = failureText(e);
+      if (text.includes('lower than')) {
+        if (!this.shown) return;
+        this._error = text;
+        this._submitting = false;
+        return;
+      }
+      await this._queue(body, QUEUED_AFTER_FAILURE);
+      return;
+    }
+    if (!this.shown) return;
+    this._success = LOGGED;
+    this._submitting = false;
+    this._clearForm();
+    void this._loadTripState();
+  }
+
+  /** Queues even when the screen has closed meanwhile; only the screen updates are skipped. */
+  private async _queue(body: JsonMap, message: string): Promise<void> {
+    try {
+      await OfflineQueueService.queueTrip(body);
+    } catch (e) {
+      if (!this.shown) return;
+      this._error = `The entry could not be saved on your phone: ${failureText(e)}`;
+      this._submitting = false;
+      return;
+    }
+    if (!this.shown) return;
+    this._success = message;
+    this._submitting = false;
+    this._clearForm();
+    void this._refreshPendingCount();
+  }
+
+  _clearForm(): void {
+    this._odometer = '';
+    this._location = '';
+    this._jobCardNumber = '';
+    this._position = null;
+  }
+
+  async _attemptBackgroundSync(): Promise<void> {
+    let n = 0;
+    try {
+      n = await OfflineQueueService.trySyncAll();
+    } catch {
+      return; // a failed background sync shows nothing
+    }
+    if (n <= 0 || !this.shown) return;
+    await this._refreshPendingCount();
+    if (this.shown) this.ui.snack(entriesSyncedText(n), 3000);
+  }
+}
+
+export const LogTripScreen = observer(function LogTripScreen({ params, nav }: ScreenProps<'LogTripScreen'>) {
+  const ui = useUi();
+  const m = useScreenModel(
+    () => new LogTripScreenModel(nav, ui, params),
+    (model) => model.start(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="Log Book" onBack={() => nav.pop()} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <VehicleBanner label={params.vehicleLabel} />
+        {m._precisionMode && !m._loadingTripState ? <CheckInBanner m={m} /> : null}
+        {m._pendingCount > 0 ? (
+          <QueueBanner
+            text={`${entriesText(m._pendingCount)} waiting to sync`}
+            onSync={() => void m._attemptBackgroundSync()}
+          />
+        ) : null}
+        {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
+        {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
+        <Text variant="titleMedium" style={styles.heading}>
+          Odometer Reading
+        </Text>
+        <TextInput
+          label="Current Odometer (km)"
+          accessibilityLabel="Current Odometer (km)"
+          mode="outlined"
+          keyboardType="number-pad"
+          value={m._odometer}
+          onChangeText={(t) => (m._odometer = t)}
+          style={styles.input}
+        />
+        <Text variant="titleMedium" style={styles.heading}>
+          Location
+        </Text>
+        <View style={styles.switchRow}>
+          <Text style={styles.switchLabel}>Use GPS</Text>
+          <Switch
+            value={m._useGps}
+            onValueChange={(v) => {
+              m._useGps = v;
+            }}
+            color={BRAND}
+            accessibilityLabel="Use GPS"
+          />
+        </View>
+        {m._useGps ? <CaptureButton m={m} /> : null}
+        <TextInput
+          label="Location description (optional)"
+          accessibilityLabel="Location description (optional)"
+          mode="outlined"
+          value={m._location}
+          onChangeText={(t) => (m._location = t)}
+          style={styles.input}
+        />
+        <Text variant="titleMedium" style={styles.heading}>
+          Purpose
+        </Text>
+        <RadioButton.Group value={m._purpose} onValueChange={(v) => (m._purpose = v || 'business')}>
+          <View style={styles.radioRow}>
+            <RadioButton.Item
+              label="Business"
+              value="business"
+              color={BRAND}
+              accessibilityLabel="Business"
+              style={styles.radio}
+            />
+            <RadioButton.Item
+              label="Private"
+              value="private"
+              color={BRAND}
+              accessibilityLabel="Private"
+              style={styles.radio}
+            />
+          </View>
+        </RadioButton.Group>
+        <TextInput
+          label="Job Card Number (optional)"
+          accessibilityLabel="Job Card Number (optional)"
+          mode="outlined"
+          value={m._jobCardNumber}
+          onChangeText={(t) => (m._jobCardNumber = t)}
+          style={styles.input}
+        />
+        <Button
+          mode="contained"
+          buttonColor={BRAND}
+          textColor="#FFFFFF"
+          disabled={m._submitting}
+          onPress={() => {
+            if (!m._submitting) void m._submit();
+          }}
+          style={styles.submit}
+          contentStyle={styles.submitContent}
+          accessibilityLabel={m.submitLabel}
+        >
+          {m._submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : m.submitLabel}
+        </Button>
+      </ScrollView>
+    </View>
+  );
+});
+
+const CheckInBanner = observer(function CheckInBanner({ m }: { m: LogTripScreenModel }) {
+  const arrival = m._pendingArrival !== null;
+  const colour = arrival ? BRAND : '#2E7D32';
+  return (
+    <View
+      style={[
+        styles.checkIn,
+        arrival
+          ? { borderColor: BRAND, backgroundColor: '#F9E8EC' }
+          : { borderColor: '#4CAF50', backgroundColor: '#E8F5E9' },
+      ]}
+    >
+      <Icon source={arrival ? 'login' : 'check-circle'} size={22} color={colour} />
+      <Text style={[styles.checkInText, { color: colour }]}>{m.checkInText}</Text>
+    </View>
+  );
+});
+
+const CaptureButton = observer(function CaptureButton({ m }: { m: LogTripScreenModel }) {
+  const label = m._position !== null ? 'Location captured ✓' : 'Capture Current Location';
+  return (
+    <Button
+      mode="outlined"
+      icon={m._capturingGps ? undefined : 'crosshairs-gps'}
+      loading={m._capturingGps}
+      disabled={m._capturingGps}
+      onPress={() => void m._captureGps()}
+      textColor={BRAND}
+      style={styles.capture}
+      accessibilityLabel={label}
+    >
+      {label}
+    </Button>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  scroll: { padding: 16, gap: 12, paddingBottom: 48 },
+  heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
+  input: { backgroundColor: '#FFFFFF' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { color: SLATE },
+  capture: { borderColor: BRAND },
+  radioRow: { flexDirection: 'row', gap: 8 },
+  radio: { paddingHorizontal: 0 },
+  checkIn: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+  },
+  checkInText: { flex: 1 },
+  submit: { marginTop: 8, borderRadius: 12 },
+  submitContent: { height: 52 },
+});

@@ -1,4 +1,7 @@
 import type { ScreenTable } from '../screens';
+import { ReportIssueScreen } from '../../screens/report_issue_screen';
 
 /** Reports, QR scan, requests and work orders. */
-export const REQUEST_SCREENS: ScreenTable = {};
+export const REQUEST_SCREENS: ScreenTable = {
+  ReportIssueScreen,
+};

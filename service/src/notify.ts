@@ -14,15 +14,39 @@ export interface DeliveredNotification extends NotificationInput {
   sentAt: string;
 }
 
+/** A push message as the push service delivers it: a notification part and a data map of texts. */
+export interface PushMessage {
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+}
+
+/** The message that goes out for an inbox notification; the app reads "related_type" and "related_id". */
+export function pushMessageOf(n: DeliveredNotification): PushMessage {
+  const data: Record<string, string> = {};
+  if (n.relatedType !== null) data.related_type = n.relatedType;
+  if (n.relatedId !== null) data.related_id = String(n.relatedId);
+  data.notification_id = String(n.id);
+  return { notification: { title: n.title, body: n.body }, data };
+}
+
 /** Where a push message goes besides the inbox (the push service, the web clients' stream). */
 export type PushChannel = (notification: DeliveredNotification) => void;
-const channels: PushChannel[] = [];
+const everywhere: PushChannel[] = [];
+// Channels of one service, known by its database: tests run several services, each with its own
+// users, in one process.
+const perService = new WeakMap<ServiceContext['db'], PushChannel[]>();
 
-export function addPushChannel(channel: PushChannel): () => void {
-  channels.push(channel);
+/** Adds a channel for one service, or for every service of the process when none is named. */
+export function addPushChannel(channel: PushChannel, context?: ServiceContext): () => void {
+  let list = everywhere;
+  if (context) {
+    list = perService.get(context.db) ?? [];
+    perService.set(context.db, list);
+  }
+  list.push(channel);
   return () => {
-    const i = channels.indexOf(channel);
-    if (i >= 0) channels.splice(i, 1);
+    const i = list.indexOf(channel);
+    if (i >= 0) list.splice(i, 1);
   };
 }
 
@@ -45,7 +69,7 @@ export function notifyUser(
       .run(userId, n.title, n.body, n.relatedType, n.relatedId, sentAt).lastInsertRowid,
   );
   const delivered: DeliveredNotification = { ...n, id, userId, sentAt };
-  for (const channel of [...channels]) {
+  for (const channel of [...everywhere, ...(perService.get(context.db) ?? [])]) {
     try {
       channel(delivered);
     } catch {

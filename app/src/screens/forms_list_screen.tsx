@@ -1,13 +1,13 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { failureText } from '../core/failure';
 import type { JsonMap } from '../core/json';
 import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
-import { AppBar, Card, Spinner, VehicleBanner } from '../ui/components';
+import { AppBar, Spinner, VehicleBanner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { useScreenModel } from './model';
 
@@ -85,7 +85,7 @@ const Body = observer(function Body({ m }: { m: FormsListScreenModel }) {
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />;
   if (m._error !== null) {
     return (
-      <ScrollView contentContainerStyle={styles.errorPage} refreshControl={refresh}>
+      <ScrollView contentContainerStyle={styles.errorPage} refreshControl={refresh} testID="forms-list">
         <Text style={styles.errorText}>{m._error}</Text>
       </ScrollView>
     );
@@ -96,6 +96,7 @@ const Body = observer(function Body({ m }: { m: FormsListScreenModel }) {
       keyExtractor={(f, i) => `${textOf(f.id)}:${i}`}
       contentContainerStyle={styles.list}
       refreshControl={refresh}
+      testID="forms-list"
       ListHeaderComponent={
         <View style={styles.banner}>
           <VehicleBanner label={m.params.vehicleLabel} icon={m._isTrailer ? 'truck' : 'car'} />
@@ -111,22 +112,25 @@ function FormCard({ m, template }: { m: FormsListScreenModel; template: JsonMap 
   const isDefault = isFlagSet(template.is_default_inspection);
   const description = textOrNone(template.description);
   return (
-    <Card style={styles.card} onPress={() => m.open(template)}>
+    <Pressable
+      style={styles.card}
+      onPress={() => m.open(template)}
+      accessibilityRole="button"
+      accessibilityLabel={textOf(template.name)}
+    >
       <View style={styles.row}>
-        <View testID={isDefault ? 'default-inspection-icon' : 'form-icon'}>
-          <Icon
-            source={isDefault ? 'clipboard-check-outline' : 'file-document-outline'}
-            size={28}
-            color={BRAND}
-          />
-        </View>
+        <Icon
+          source={isDefault ? 'clipboard-check-outline' : 'file-document-outline'}
+          size={28}
+          color={BRAND}
+        />
         <View style={styles.text}>
           <Text style={styles.name}>{textOf(template.name)}</Text>
           {description !== null ? <Text style={styles.description}>{description}</Text> : null}
         </View>
         <Icon source="chevron-right" size={22} color={GREY} />
       </View>
-    </Card>
+    </Pressable>
   );
 }
 
@@ -134,7 +138,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   list: { padding: 16 },
   banner: { marginBottom: 12 },
-  card: { marginBottom: 12 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 16,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E2E8F0',
+    marginBottom: 12,
+  },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   text: { flex: 1 },
   name: { fontWeight: '700', color: SLATE, fontSize: 16 },

@@ -2,6 +2,7 @@ import { fireEvent, screen, userEvent, waitFor, within } from '@testing-library/
 import { JsonDouble, type JsonValue } from '../core/json';
 import { platform } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
+import type { RouteParams } from '../navigation/routes';
 import { FakeService, reply } from '../../test/fake_service';
 import { glyph } from '../../test/glyphs';
 import { renderScreen } from '../../test/render';
@@ -13,8 +14,9 @@ beforeEach(() => {
   service = new FakeService(platform() as MemoryPlatform);
 });
 
-const forVehicle = { vehicleId: 42, trailerId: null, vehicleLabel: 'KV-101 — Volvo FH16' };
-const forTrailer = { vehicleId: null, trailerId: 7, vehicleLabel: 'TR-7' };
+type Params = RouteParams['FormsListScreen'];
+const forVehicle: Params = { vehicleId: 42, trailerId: null, vehicleLabel: 'KV-101 — Volvo FH16' };
+const forTrailer: Params = { vehicleId: null, trailerId: 7, vehicleLabel: 'TR-7' };
 
 async function open(params = forVehicle) {
   const r = await renderScreen(FormsListScreen, params);

@@ -1,4 +1,7 @@
 import type { Endpoint } from '../../context.ts';
+import { fuelEndpoint } from '../fuel.ts';
+import { hoursEndpoint } from '../hours.ts';
+import { tripsEndpoint } from '../trips.ts';
 
 /** trips.php, fuel.php, hours.php. */
-export const LOGBOOK_ENDPOINTS: Endpoint[] = [];
+export const LOGBOOK_ENDPOINTS: Endpoint[] = [tripsEndpoint, fuelEndpoint, hoursEndpoint];

@@ -1,0 +1,112 @@
+import type { Endpoint, ServiceContext } from '../context.ts';
+import { recordOnce, sendStored, type StoredReply } from '../idempotency.ts';
+import { HttpError, jsonBody, route, wholeNumberOf, type JsonObject } from '../http.ts';
+import { double } from '../json.ts';
+import { authenticate, type AuthUser } from '../security.ts';
+import { trailerInScope, vehicleInScope } from './assets.ts';
+import { clientUuidOf, decimalOf, invalid, optionalText, requireLogger } from './logbook_common.ts';
+
+interface HourRow {
+  id: number;
+  client_uuid: string | null;
+  vehicle_id: number | null;
+  trailer_id: number | null;
+  hours_reading: number;
+  notes: string | null;
+  logged_offline: number;
+  logged_at: string;
+  logged_by: string;
+}
+
+/** The asset a reading is for: exactly one of a vehicle and a trailer. */
+function assetOf(db: ServiceContext['db'], user: AuthUser, source: JsonObject) {
+  const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+  const hasVehicle = given(source.vehicle_id);
+  const hasTrailer = given(source.trailer_id);
+  if (hasVehicle === hasTrailer) {
+    throw hasVehicle
+      ? invalid('A reading is for a vehicle or a trailer, not both.')
+      : invalid('No vehicle or trailer selected.');
+  }
+  const id = wholeNumberOf(hasVehicle ? source.vehicle_id : source.trailer_id);
+  if (id === undefined) throw invalid(hasVehicle ? 'The vehicle is not valid.' : 'The trailer is not valid.');
+  return hasVehicle
+    ? { kind: 'vehicle' as const, id: vehicleInScope(db, user, id).id }
+    : { kind: 'trailer' as const, id: trailerInScope(db, user, id).id };
+}
+
+function logHours({ db, clock }: ServiceContext, user: AuthUser, body: JsonObject): StoredReply {
+  const now = clock();
+  const clientUuid = clientUuidOf(body.client_uuid);
+  return recordOnce(db, 'hours.php', clientUuid, user.id, now, () => {
+    const asset = assetOf(db, user, body);
+    const reading = decimalOf(body.hours_reading);
+    if (reading === undefined || reading < 0) throw invalid('Enter a valid hour meter reading.');
+    const notes = optionalText(body.notes, 1000, 'The notes');
+    const offline = body.logged_offline === true ? 1 : 0;
+    const stamp = now.toISOString();
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO hour_logs (client_uuid, vehicle_id, trailer_id, user_id, hours_reading, notes,
+                                  logged_offline, logged_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          clientUuid ?? null,
+          asset.kind === 'vehicle' ? asset.id : null,
+          asset.kind === 'trailer' ? asset.id : null,
+          user.id,
+          reading,
+          notes ?? '',
+          offline,
+          stamp,
+        ).lastInsertRowid,
+    );
+    // The meter moves forward only: a reading below the current one is kept but does not wind it back.
+    if (asset.kind === 'vehicle') {
+      db.prepare(
+        `UPDATE vehicles SET engine_hours_current = ?, updated_at = ?
+          WHERE id = ? AND (engine_hours_current IS NULL OR engine_hours_current <= ?)`,
+      ).run(reading, stamp, asset.id, reading);
+    } else {
+      db.prepare(
+        'UPDATE trailers SET hours_current = ? WHERE id = ? AND (hours_current IS NULL OR hours_current <= ?)',
+      ).run(reading, asset.id, reading);
+    }
+    return {
+      success: true,
+      message: 'Hours logged.',
+      data: { id, hours_reading: double(reading), logged_offline: offline },
+    };
+  });
+}
+
+function entries({ db }: ServiceContext, user: AuthUser, query: JsonObject) {
+  const asset = assetOf(db, user, query);
+  const rows = db
+    .prepare(
+      `SELECT h.*, u.name AS logged_by FROM hour_logs h JOIN users u ON u.id = h.user_id
+        WHERE ${asset.kind === 'vehicle' ? 'h.vehicle_id' : 'h.trailer_id'} = ? AND (? = 0 OR h.user_id = ?)
+        ORDER BY h.logged_at DESC, h.id DESC LIMIT 100`,
+    )
+    .all(asset.id, user.role === 'driver' ? 1 : 0, user.id) as HourRow[];
+  return { success: true, data: rows.map((r) => ({ ...r, hours_reading: double(r.hours_reading) })) };
+}
+
+export const hoursEndpoint: Endpoint = (app, context) => {
+  route(app, 'hours.php', {
+    GET: (request) => {
+      const user = authenticate(context.db, request, context.clock());
+      requireLogger(user);
+      return entries(context, user, request.query as JsonObject);
+    },
+    POST: (request, reply) => {
+      const user = authenticate(context.db, request, context.clock());
+      requireLogger(user);
+      const body = jsonBody(request);
+      if (body.action !== undefined && body.action !== null) throw new HttpError(400, 'Unknown action.');
+      return sendStored(reply, logHours(context, user, body));
+    },
+  });
+};

@@ -1,0 +1,185 @@
+import type { Endpoint, ServiceContext } from '../context.ts';
+import { sendStored, recordOnce } from '../idempotency.ts';
+import {
+  actionOf,
+  HttpError,
+  jsonBody,
+  route,
+  unknownAction,
+  wholeNumberOf,
+  type JsonObject,
+} from '../http.ts';
+import { double } from '../json.ts';
+import { authenticate, type AuthUser } from '../security.ts';
+import { vehicleInScope } from './assets.ts';
+import { clientUuidOf, invalid, optionalText, positionOrRefuse, requireLogger } from './logbook_common.ts';
+
+const PURPOSES = ['business', 'private'];
+const SOURCES = ['gps', 'manual'];
+const DIRECTIONS = ['arrival', 'departure'];
+
+interface TripRow {
+  id: number;
+  client_uuid: string | null;
+  vehicle_id: number;
+  odometer: number;
+  purpose: string;
+  source: string;
+  location: string | null;
+  job_card_number: string | null;
+  direction: string | null;
+  arrival_id: number | null;
+  lat: number | null;
+  lng: number | null;
+  logged_at: string;
+  logged_by: string;
+}
+
+function tripJson(row: TripRow) {
+  return { ...row, lat: double(row.lat), lng: double(row.lng) };
+}
+
+function vehicleIdOf(value: unknown): number {
+  const id = wholeNumberOf(value);
+  if (id === undefined) throw new HttpError(400, 'A vehicle is required.');
+  return id;
+}
+
+/**
+ * The user's open arrival on a vehicle: their latest arrival or departure there is an arrival.
+ * A departure closes the arrival it follows.
+ */
+function openArrival({ db }: ServiceContext, userId: number, vehicleId: number): TripRow | null {
+  const last = db
+    .prepare(
+      `SELECT t.*, u.name AS logged_by FROM trip_logs t JOIN users u ON u.id = t.user_id
+        WHERE t.vehicle_id = ? AND t.user_id = ? AND t.direction IS NOT NULL
+        ORDER BY t.logged_at DESC, t.id DESC LIMIT 1`,
+    )
+    .get(vehicleId, userId) as TripRow | undefined;
+  return last && last.direction === 'arrival' ? last : null;
+}
+
+function tripState(context: ServiceContext, user: AuthUser, query: JsonObject) {
+  const vehicle = vehicleInScope(context.db, user, vehicleIdOf(query.vehicle_id));
+  const precision = context.db
+    .prepare('SELECT precision_mode FROM vehicles WHERE id = ?')
+    .pluck()
+    .get(vehicle.id) as number;
+  const arrival = openArrival(context, user.id, vehicle.id);
+  return {
+    success: true,
+    precision_mode: precision === 1,
+    pending_arrival: arrival ? tripJson(arrival) : null,
+  };
+}
+
+/** The vehicle's recent entries: all of them for a fleet manager, a driver's own for a driver. */
+function entries({ db }: ServiceContext, user: AuthUser, query: JsonObject) {
+  const vehicle = vehicleInScope(db, user, vehicleIdOf(query.vehicle_id));
+  const rows = db
+    .prepare(
+      `SELECT t.*, u.name AS logged_by FROM trip_logs t JOIN users u ON u.id = t.user_id
+        WHERE t.vehicle_id = ? AND (? = 0 OR t.user_id = ?)
+        ORDER BY t.logged_at DESC, t.id DESC LIMIT 100`,
+    )
+    .all(vehicle.id, user.role === 'driver' ? 1 : 0, user.id) as TripRow[];
+  return { success: true, data: rows.map(tripJson) };
+}
+
+function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject) {
+  const { db, clock } = context;
+  const now = clock();
+  const clientUuid = clientUuidOf(body.client_uuid);
+  return recordOnce(db, 'trips.php', clientUuid, user.id, now, () => {
+    const vehicle = vehicleInScope(db, user, vehicleIdOf(body.vehicle_id));
+    const odometer = wholeNumberOf(body.odometer);
+    if (odometer === undefined || odometer <= 0) throw invalid('Enter a valid odometer reading.');
+    const purpose = body.purpose ?? 'business';
+    if (typeof purpose !== 'string' || !PURPOSES.includes(purpose)) {
+      throw invalid('The purpose must be business or private.');
+    }
+    const source = body.source ?? 'manual';
+    if (typeof source !== 'string' || !SOURCES.includes(source))
+      throw invalid('The source must be gps or manual.');
+    const direction = body.direction ?? null;
+    if (direction !== null && (typeof direction !== 'string' || !DIRECTIONS.includes(direction))) {
+      throw invalid('The direction must be arrival or departure.');
+    }
+    const location = optionalText(body.location, 500, 'The location');
+    const jobCard = optionalText(body.job_card_number, 100, 'The job card number');
+    const { lat, lng } = positionOrRefuse(body.lat, body.lng);
+
+    const last = db
+      .prepare('SELECT odometer_current FROM vehicles WHERE id = ?')
+      .pluck()
+      .get(vehicle.id) as number;
+    if (odometer < last) {
+      throw invalid(
+        `Odometer reading ${odometer} km is lower than the last recorded reading of ${last} km for ${vehicle.registration}.`,
+      );
+    }
+    // A departure is paired with the arrival it closes.
+    const arrival = direction === 'departure' ? openArrival(context, user.id, vehicle.id) : null;
+    const stamp = now.toISOString();
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO trip_logs (client_uuid, vehicle_id, user_id, odometer, purpose, source, location,
+                                  job_card_number, direction, arrival_id, lat, lng, logged_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          clientUuid ?? null,
+          vehicle.id,
+          user.id,
+          odometer,
+          purpose,
+          source,
+          location,
+          jobCard,
+          direction,
+          arrival?.id ?? null,
+          lat,
+          lng,
+          stamp,
+        ).lastInsertRowid,
+    );
+    db.prepare('UPDATE vehicles SET odometer_current = ?, updated_at = ? WHERE id = ?').run(
+      odometer,
+      stamp,
+      vehicle.id,
+    );
+    return {
+      success: true,
+      message:
+        direction === null ? 'Trip logged.' : `${direction === 'arrival' ? 'Arrival' : 'Departure'} logged.`,
+      data: { id, direction, arrival_id: arrival?.id ?? null, odometer },
+    };
+  });
+}
+
+export const tripsEndpoint: Endpoint = (app, context) => {
+  route(app, 'trips.php', {
+    GET: (request) => {
+      const user = authenticate(context.db, request, context.clock());
+      requireLogger(user);
+      const query = request.query as JsonObject;
+      switch (actionOf(request)) {
+        case 'trip_state':
+          return tripState(context, user, query);
+        case 'entries':
+          return entries(context, user, query);
+        default:
+          throw unknownAction();
+      }
+    },
+    POST: (request, reply) => {
+      const user = authenticate(context.db, request, context.clock());
+      requireLogger(user);
+      const body = jsonBody(request);
+      if (actionOf(request) !== 'log_entry') throw unknownAction();
+      return sendStored(reply, logEntry(context, user, body));
+    },
+  });
+};

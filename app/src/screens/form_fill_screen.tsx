@@ -251,6 +251,8 @@ const Form = observer(function Form({ m }: { m: FormFillScreenModel }) {
     <FlatList
       data={m._fields}
       keyExtractor={(f, i) => `${fieldIdOf(f)}:${i}`}
+      // Forms are short; drawing them whole keeps a focused input from being recycled away.
+      initialNumToRender={40}
       contentContainerStyle={styles.scroll}
       keyboardShouldPersistTaps="handled"
       ListHeaderComponent={<FormHeader m={m} />}

@@ -1,7 +1,8 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import type { ScreenProps } from './navigation/routes';
-import { platform, type PushMessage } from './platform';
+import { installPlatform, platform, type PushMessage } from './platform';
+import { WebNotifications } from './platform/web/notifications';
 import type { MemoryPlatform } from './platform/memory';
 import { TOKEN_KEY, USER_KEY } from './services/auth_service';
 import { PushService } from './services/push_service';
@@ -127,6 +128,26 @@ describe('start-up', () => {
       p.push.openedListeners[0]({ notification: null, data: { related_type: 'request', related_id: '9' } }),
     );
     expect(await screen.findByText('Request 9')).toBeTruthy();
+  });
+});
+
+describe('in the browser', () => {
+  it('shows a foreground message as a banner over the screens; its tap opens what it is about', async () => {
+    installPlatform({ ...p, notifications: new WebNotifications() });
+    await signIn();
+    const started = main();
+    await render(<Root />);
+    await act(() => started);
+    await screen.findByText('Hi, Dana');
+    await act(async () =>
+      p.push.messageListeners[0]({
+        notification: { title: 'Work order assigned', body: 'Replace the wipers' },
+        data: { related_type: 'request', related_id: '15' },
+      }),
+    );
+    await fireEvent.press(await screen.findByLabelText('Work order assigned'));
+    expect(await screen.findByText('Request 15')).toBeTruthy();
+    expect(screen.queryByText('Replace the wipers')).toBeNull();
   });
 });
 

@@ -9,7 +9,7 @@ import { ConfigError, pushOptions, serviceRoot } from './config';
 import { parseWholeNumber } from './core/text';
 import { createNavigator, navigatorKey, rootNavigator, AppStack } from './navigation/stack';
 import { platform, type PushMessage } from './platform';
-import { notificationBannerOf } from './platform/common/banner';
+import { NotificationBanner } from './platform/common/banner';
 import { AuthService } from './services/auth_service';
 import { PushService, showForegroundMessage } from './services/push_service';
 import { useScreenModel } from './screens/model';
@@ -113,8 +113,6 @@ export function KorvaneApp({
   /** A UI host of the caller's own (tests). */
   ui?: UiHost;
 }) {
-  // Where the system has no tray (the browser), notifications are drawn over the screens.
-  const Banner = notificationBannerOf(platform().notifications);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -122,7 +120,8 @@ export function KorvaneApp({
           <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Korvane' }}>
             <AppStack home={<AuthWrapper initialMessage={initialMessage} />} />
           </NavigationContainer>
-          {Banner ? <Banner /> : null}
+          {/* Where the system has no tray (the browser), notifications are drawn over the screens. */}
+          <NotificationBanner />
         </UiHostProvider>
       </PaperProvider>
     </SafeAreaProvider>

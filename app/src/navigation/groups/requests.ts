@@ -1,5 +1,6 @@
 import type { ScreenTable } from '../screens';
 import { QrScanScreen } from '../../screens/qr_scan_screen';
+import { RequestDetailScreen } from '../../screens/request_detail_screen';
 import { FleetRequestsScreen, MyRequestsScreen } from '../../screens/request_lists_screen';
 import { ReportIssueScreen } from '../../screens/report_issue_screen';
 
@@ -9,4 +10,5 @@ export const REQUEST_SCREENS: ScreenTable = {
   QrScanScreen,
   MyRequestsScreen,
   FleetRequestsScreen,
+  RequestDetailScreen,
 };

@@ -1,4 +1,5 @@
 import type { ScreenTable } from '../screens';
+import { CreateWorkOrderScreen } from '../../screens/create_work_order_screen';
 import { QrScanScreen } from '../../screens/qr_scan_screen';
 import { RequestDetailScreen } from '../../screens/request_detail_screen';
 import { FleetRequestsScreen, MyRequestsScreen } from '../../screens/request_lists_screen';
@@ -11,4 +12,5 @@ export const REQUEST_SCREENS: ScreenTable = {
   MyRequestsScreen,
   FleetRequestsScreen,
   RequestDetailScreen,
+  CreateWorkOrderScreen,
 };

@@ -344,7 +344,6 @@ const CheckControl = observer(function CheckControl({
           onValueChange={(v) => m.setCheck(id, v)}
           color={PASS_GREEN}
           accessibilityLabel={label}
-          accessibilityRole="switch"
         />
       </View>
       {pass ? null : (

@@ -216,6 +216,7 @@ const TabBar = observer(function TabBar({ tabs }: { tabs: TabSelector }) {
             accessibilityRole="tab"
             accessibilityLabel={title}
             accessibilityState={{ selected }}
+            aria-selected={selected}
           >
             <Text style={[styles.tabText, { color: selected ? '#FFFFFF' : '#94A3B8' }]}>{title}</Text>
           </Pressable>

@@ -188,7 +188,14 @@ test.describe("a driver's inbox, documents and pool vehicles", () => {
     await expect(done).toContainText('completed');
     await expect(done.getByRole('button')).toHaveCount(0);
 
-    await page.getByRole('tab', { name: 'Book a Vehicle' }).click();
+    // A swipe to the right goes back to the first tab, where the vehicle is free again.
+    const box = (await done.boundingBox())!;
+    await page.mouse.move(box.x + 40, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 140, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.move(box.x + 260, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect(page.getByRole('tab', { name: 'Book a Vehicle' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByLabel('NWH 205 GP', { exact: true })).toBeVisible();
   });
 });

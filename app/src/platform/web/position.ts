@@ -21,13 +21,29 @@ export const webPosition: Position = {
       return 'denied';
     }
   },
+  /** Shows the browser's prompt and answers as soon as the person has chosen, not when a fix comes. */
   async requestPermission(): Promise<LocationPermission> {
+    const before = await webPosition.permission();
+    if (before !== 'denied') return before;
+    let status: PermissionStatus | null = null;
     try {
-      await currentFix(30_000);
-      return 'granted';
+      status = await navigator.permissions.query({ name: 'geolocation' });
     } catch {
-      return webPosition.permission();
+      status = null;
     }
+    return new Promise<LocationPermission>((resolve) => {
+      const done = (answer: LocationPermission) => {
+        if (status) status.onchange = null;
+        resolve(answer);
+      };
+      if (status) status.onchange = () => void webPosition.permission().then(done);
+      navigator.geolocation.getCurrentPosition(
+        () => done('granted'),
+        (e) =>
+          e.code === e.PERMISSION_DENIED ? done('deniedForever') : void webPosition.permission().then(done),
+        { maximumAge: Infinity },
+      );
+    });
   },
   current: ({ timeoutMs }) => currentFix(timeoutMs),
 };

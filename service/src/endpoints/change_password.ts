@@ -29,7 +29,10 @@ export const changePasswordEndpoint: Endpoint = (app, { db, clock }) => {
       if (lengthOf(fresh) > MAX_PASSWORD_LENGTH) {
         throw new HttpError(400, `New password must be at most ${MAX_PASSWORD_LENGTH} characters`);
       }
-      const stored = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(user.id) as string;
+      const stored = db
+        .prepare('SELECT password_hash FROM users WHERE id = ?')
+        .pluck()
+        .get(user.id) as string;
       if (!(await verifyPassword(current, stored))) {
         throw new HttpError(400, 'Current password is incorrect.');
       }

@@ -75,4 +75,3 @@ export const pushStreamEndpoint: Endpoint = (app, context) => {
     },
   });
 };
-

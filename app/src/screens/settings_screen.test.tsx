@@ -357,9 +357,11 @@ describe('the web dashboard and signing out', () => {
     const { m } = shownModel();
     await m._openWebDashboard();
     expect(p.urls.opened).toEqual([ROOT]);
+    expect(m.snackMessage).toBeNull();
     p.urls.openable = false;
     await m._openWebDashboard();
     expect(m.snackMessage).toMatchObject({ text: 'Could not open browser', error: true });
+    expect(p.urls.opened).toEqual([ROOT]);
   });
 
   it.each([null, 'no'])('keeps the session when the dialog answers %p', async (answer) => {

@@ -264,7 +264,11 @@ export class SettingsScreenModel {
     const urls = platform().urls;
     let opened = false;
     try {
-      opened = (await urls.canOpen(root)) && (await urls.open(root));
+      if (await urls.canOpen(root)) {
+        // Its answer is not telling: a browser reports no window for a tab opened without an opener.
+        await urls.open(root);
+        opened = true;
+      }
     } catch {
       opened = false;
     }

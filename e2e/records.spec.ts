@@ -68,7 +68,10 @@ test.describe('the log book quick entry', () => {
 });
 
 test.describe("a driver's inbox, documents and pool vehicles", () => {
-  test('opens an unread request notification, which turns read', async ({ page, service }) => {
+  test('opens an unread request notification, lands on the request and finds it read on return', async ({
+    page,
+    service,
+  }) => {
     await signIn(page, service, LOGINS.driver);
     await page.getByRole('button', { name: 'Notifications', exact: true }).click();
     const workOrder = page.getByRole('button', { name: 'New work order' });
@@ -80,16 +83,12 @@ test.describe("a driver's inbox, documents and pool vehicles", () => {
     await workOrder.click();
     expect((await marked).status()).toBe(200);
 
-    // The tap opens the request detail on top when that screen is built; the inbox waits beneath.
-    if (!(await page.getByRole('button', { name: 'Mark all read' }).isVisible())) {
-      await expect(
-        page
-          .getByText('Take NWH 310 GP to Fleetcare Midrand for brake service')
-          .filter({ visible: true })
-          .first(),
-      ).toBeVisible();
-      await back(page);
-    }
+    // The request detail opens on top, and the inbox beneath it has the row read on return.
+    await expect(
+      page.getByRole('heading', { name: 'Take NWH 310 GP to Fleetcare Midrand for brake service' }),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Mark all read' })).toBeHidden();
+    await back(page);
     await expect(workOrder.getByLabel('Read', { exact: true })).toBeVisible();
 
     await page.reload();
@@ -97,6 +96,19 @@ test.describe("a driver's inbox, documents and pool vehicles", () => {
     await expect(
       page.getByRole('button', { name: 'New work order' }).getByLabel('Read', { exact: true }),
     ).toBeVisible();
+  });
+
+  test("opens the assigned vehicle from the dashboard card, with the driver's quick actions", async ({
+    page,
+    service,
+  }) => {
+    await signIn(page, service, LOGINS.driver);
+    await page.getByText('Your Vehicle').click();
+    await expect(page.getByRole('heading', { name: 'NWH 101 GP' })).toBeVisible();
+    await expect(page.getByText('ACTIVE')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Trailer Hookup' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log Hours' }).filter({ visible: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Log Trip' }).filter({ visible: true })).toHaveCount(0);
   });
 
   test('opens a location sent by the office and hands it to maps', async ({ page, context, service }) => {

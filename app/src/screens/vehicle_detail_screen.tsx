@@ -144,7 +144,7 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
       <View style={styles.failure}>
         <Icon source="alert-circle-outline" size={56} color={GREY} />
         <Text style={styles.failureText}>{m._error ?? 'Vehicle not found.'}</Text>
-        <Button mode="contained" onPress={() => void m._load()}>
+        <Button mode="contained" onPress={() => void m._load()} accessibilityLabel="Try Again">
           Try Again
         </Button>
       </View>

@@ -210,6 +210,11 @@ test.describe('settings', () => {
     await expect(page.getByText('Korvane v1.0.0')).toBeVisible();
     await expect(page.getByText('FLEET MANAGER')).toBeVisible();
 
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: 'Open Web Dashboard' }).click();
+    expect((await popup).url()).toContain(service.root);
+    await expect(page.getByText('Could not open browser')).toHaveCount(0);
+
     const check = async () => {
       await page.getByRole('button', { name: 'Check for Updates' }).click();
       await expect(page.getByText('Update Available')).toBeVisible();

@@ -72,6 +72,7 @@ function Notice({ text, action, onPress }: { text: string; action?: string; onPr
 
 const styles = StyleSheet.create({
   fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#000000' },
-  notice: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  // Above the aiming frame, so the frame does not cross the text.
+  notice: { alignItems: 'center', justifyContent: 'flex-start', padding: 32, paddingTop: 56, gap: 16 },
   noticeText: { color: '#FFFFFF', textAlign: 'center' },
 });

@@ -4,7 +4,7 @@ import { CameraScanner } from '../common/camera_scanner';
 
 const BLOCKED =
   "Camera access is blocked for this site. Allow it in the browser's site settings to scan vehicle QR codes.";
-export const NO_DETECTOR = 'QR codes cannot be read in this browser.';
+export const NO_DETECTOR = 'The QR reader could not be started in this browser.';
 
 let prepared: Promise<boolean> | null = null;
 

@@ -21,7 +21,12 @@ const packageInfo: PackageInfo = {
 
 const urls: UrlOpener = {
   canOpen: async (url) => /^(https?|mailto|tel):/i.test(url),
-  open: async (url) => window.open(url, '_blank', 'noopener') !== null,
+  // "noopener" in the features makes window.open answer null even when it opened the page.
+  open: async (url) => {
+    const opened = window.open(url, '_blank');
+    if (opened) opened.opener = null;
+    return opened !== null;
+  },
 };
 
 const fileOpener: FileOpener = {

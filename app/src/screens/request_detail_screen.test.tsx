@@ -293,6 +293,11 @@ describe('photos and documents', () => {
     await fireEvent.press(screen.getByText('accident.pdf'));
     await waitFor(() => expect(ui.snacks.map((s) => s.text)).toEqual(['Could not open document.']));
     expect(p.urls.opened).toHaveLength(2);
+    // An address the opener takes but then fails to open (a blocked tab) says the same.
+    p.urls.canOpen = async () => true;
+    await fireEvent.press(screen.getByText('licence.pdf'));
+    await waitFor(() => expect(ui.snacks).toHaveLength(2));
+    expect(p.urls.opened).toHaveLength(3);
   });
 
   it('shows thumbnails and a photo full screen, with a broken-image sign when it cannot be fetched', async () => {

@@ -228,12 +228,14 @@ export class RequestDetailScreenModel {
       this.ui.snack('Could not open document.');
       return;
     }
+    let opened: boolean;
     try {
-      // The browser answers "no" for a tab it opened without a handle back, so only a failure counts.
-      await urls.open(url);
+      opened = await urls.open(url);
     } catch {
-      if (this.shown) this.ui.snack('Could not open document.');
+      opened = false;
     }
+    // A browser that blocks the new tab says so only here.
+    if (!opened && this.shown) this.ui.snack('Could not open document.');
   }
 
   _openPhotoFullscreen(path: string): void {

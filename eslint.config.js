@@ -63,6 +63,7 @@ module.exports = defineConfig([
   },
   {
     files: ['service/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.ts'],
-    rules: { 'import/no-unresolved': 'off' },
+    // Playwright fixtures call `use`, which is not a React hook.
+    rules: { 'import/no-unresolved': 'off', 'react-hooks/rules-of-hooks': 'off' },
   },
 ]);

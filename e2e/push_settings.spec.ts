@@ -1,73 +1,36 @@
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { apiToken, DEMO_PASSWORD, expect, LOGINS, signIn, test as shared, type Service } from './support';
+import {
+  apiToken,
+  DEMO_PASSWORD,
+  expect,
+  LOGINS,
+  signIn,
+  startService,
+  test as shared,
+  type Service,
+} from './support';
 
 const RELEASE_VERSION = '9.9.9';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+/** A service with a published release; each test still gets its own, freshly seeded. */
+const test = shared.extend<{ service: Service }>({
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-release-'));
+    const release = join(dir, 'korvane-release.apk');
+    writeFileSync(release, randomBytes(300_000));
+    const service = await startService({
+      KORVANE_RELEASE_FILE: release,
+      KORVANE_RELEASE_VERSION: RELEASE_VERSION,
     });
-  });
-}
-
-/**
- * A service of this file's own, with a published release: these tests change passwords and assign
- * work, which other files' tests on a shared service would not expect.
- */
-const test = shared.extend<object, { service: Service }>({
-  service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const root = dirname(dirname(fileURLToPath(import.meta.url)));
-      const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-push-'));
-      const release = join(dir, 'korvane-release.apk');
-      writeFileSync(release, randomBytes(300_000));
-      const port = await freePort();
-      const child = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          KORVANE_HOST: '127.0.0.1',
-          KORVANE_PORT: String(port),
-          KORVANE_DB: join(dir, 'korvane.db'),
-          KORVANE_UPLOADS_DIR: join(dir, 'uploads'),
-          KORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
-          KORVANE_RELEASE_FILE: release,
-          KORVANE_RELEASE_VERSION: RELEASE_VERSION,
-        },
-      });
-      const serviceRoot = `http://127.0.0.1:${port}`;
-      for (let i = 0; ; i++) {
-        if (child.exitCode !== null) throw new Error(`The service exited with ${child.exitCode}`);
-        if (
-          await fetch(`${serviceRoot}/app/`).then(
-            (r) => r.ok,
-            () => false,
-          )
-        )
-          break;
-        if (i > 200) throw new Error('The service did not start within 30 s');
-        await new Promise((r) => setTimeout(r, 150));
-      }
-      await use({ root: serviceRoot, app: `${serviceRoot}/app/` });
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
-      rmSync(dir, { recursive: true, force: true });
-    },
-    { scope: 'worker' },
-  ],
+    await use(service);
+    await service.stop();
+    rmSync(dir, { recursive: true, force: true });
+  },
 });
 
 async function api(

@@ -52,34 +52,55 @@ async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {
   throw new Error('The service did not start within 30 s');
 }
 
-/** Each worker runs its own freshly seeded service on a free loopback port. */
-export const test = base.extend<{ page: Page }, { service: Service }>({
-  service: [
-    // eslint-disable-next-line no-empty-pattern
-    async ({}, use) => {
-      const port = await freePort();
-      const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
-      const child = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-        env: {
-          ...process.env,
-          KORVANE_HOST: '127.0.0.1',
-          KORVANE_PORT: String(port),
-          KORVANE_DB: join(dir, 'korvane.db'),
-          KORVANE_UPLOADS_DIR: join(dir, 'uploads'),
-          KORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
-        },
-      });
-      const serviceRoot = `http://127.0.0.1:${port}`;
-      await waitUntilUp(`${serviceRoot}/app/`, child);
-      await use({ root: serviceRoot, app: `${serviceRoot}/app/` });
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+export interface RunningService extends Service {
+  stop(): Promise<void>;
+}
+
+/** Starts a freshly seeded service of its own on a free loopback port, with extra settings. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join('service', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      KORVANE_HOST: '127.0.0.1',
+      KORVANE_PORT: String(port),
+      KORVANE_DB: join(dir, 'korvane.db'),
+      KORVANE_UPLOADS_DIR: join(dir, 'uploads'),
+      KORVANE_DEMO_PASSWORD: DEMO_PASSWORD,
+      ...env,
+    },
+  });
+  const serviceRoot = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntilUp(`${serviceRoot}/app/`, child);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+  return {
+    root: serviceRoot,
+    app: `${serviceRoot}/app/`,
+    async stop() {
+      if (child.exitCode === null) {
+        child.kill('SIGTERM');
+        await new Promise((r) => child.once('exit', r));
+      }
       rmSync(dir, { recursive: true, force: true });
     },
-    { scope: 'worker' },
-  ],
+  };
+}
+
+/** Every test gets a service of its own, freshly seeded: no test sees another's changes. */
+export const test = base.extend<{ page: Page; service: Service }>({
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, use) => {
+    const service = await startService();
+    await use(service);
+    await service.stop();
+  },
 });
 
 export { expect };

@@ -2,13 +2,9 @@ import { fetch as expoFetch } from 'expo/fetch';
 import { File, FileMode } from 'expo-file-system';
 import { utf8Decode } from '../../core/bytes';
 import type { DownloadProgress, Http, HttpRequest, HttpResponse } from '../index';
+import { TimeoutError } from '../common/timeout';
 
-export class TimeoutError extends Error {
-  constructor() {
-    super('The request timed out.');
-    this.name = 'TimeoutException';
-  }
-}
+export { TimeoutError };
 
 function parseHeaders(raw: string): Record<string, string> {
   const out: Record<string, string> = {};

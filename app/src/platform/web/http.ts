@@ -1,11 +1,7 @@
 import type { DownloadProgress, Files, Http, HttpRequest, HttpResponse } from '../index';
+import { TimeoutError } from '../common/timeout';
 
-export class TimeoutError extends Error {
-  constructor() {
-    super('The request timed out.');
-    this.name = 'TimeoutException';
-  }
-}
+export { TimeoutError };
 
 function headersOf(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};

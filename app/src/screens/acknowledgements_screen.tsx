@@ -10,6 +10,7 @@ import { ApiService } from '../services/api_service';
 import { AppBar, Card, Spinner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { runLoad } from './load_state';
 import { useScreenModel } from './model';
 import { openDocument } from './open_document';
 import { GREEN } from './record_helpers';
@@ -35,19 +36,14 @@ export class AcknowledgementsScreenModel {
     makeAutoObservable<AcknowledgementsScreenModel, 'ui'>(this, { ui: false });
   }
 
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const reply = await ApiService.get('acknowledgements.php');
-      if (!this.shown) return;
-      this._documents = mapListOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('acknowledgements.php'),
+      (reply) => {
+        this._documents = mapListOf(reply.data);
+      },
+    );
   }
 
   async _acknowledge(document: JsonMap): Promise<void> {

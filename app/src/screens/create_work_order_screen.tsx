@@ -10,6 +10,7 @@ import { ApiService } from '../services/api_service';
 import { AppBar, MessageBox, Spinner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { GREY, PAGE, SLATE } from '../ui/theme';
+import { runLoad } from './load_state';
 import { useScreenModel } from './model';
 import { BusyButton } from './request_widgets';
 
@@ -61,19 +62,20 @@ export class CreateWorkOrderScreenModel {
   }
 
   /** The vehicles, then the drivers; the drivers are not asked for when the vehicles failed. */
-  async _loadOptions(): Promise<void> {
-    try {
-      const vehicles = await ApiService.get('vehicles.php');
-      const drivers = await ApiService.get('drivers.php');
-      if (!this.shown) return;
-      this._vehicles = mapListOf(vehicles.data);
-      this._drivers = mapListOf(drivers.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  /** Runs once, when the form opens. */
+  _loadOptions(): Promise<void> {
+    return runLoad(
+      this,
+      async () => {
+        const vehicles = await ApiService.get('vehicles.php');
+        const drivers = await ApiService.get('drivers.php');
+        return { vehicles, drivers };
+      },
+      (reply) => {
+        this._vehicles = mapListOf(reply.vehicles.data);
+        this._drivers = mapListOf(reply.drivers.data);
+      },
+    );
   }
 
   _choosePriority(value: string | null): void {

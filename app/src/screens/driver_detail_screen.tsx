@@ -2,13 +2,13 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { failureText } from '../core/failure';
 import { JsonDouble, type JsonMap, type JsonValue } from '../core/json';
 import { mapOf, textOrNone } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { AppBar, Spinner } from '../ui/components';
 import { PAGE, SLATE } from '../ui/theme';
+import { runLoad } from './load_state';
 import { useScreenModel } from './model';
 import { NO_VALUE, rowValue } from './record_helpers';
 import { GreyNote, InfoCard, InfoRow } from './record_parts';
@@ -57,19 +57,17 @@ export class DriverDetailScreenModel {
     return (this._driver ? textOrNone(this._driver.name) : null) ?? 'Driver';
   }
 
-  async _load(): Promise<void> {
-    try {
-      const reply = await ApiService.get('drivers.php', { id: String(this.params.driverId) });
-      if (!this.shown) return;
-      this._driver = mapOf(reply.data);
-      this._license = mapOf(reply.license);
-      this._score = mapOf(reply.score);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  /** Runs once, when the screen opens. */
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('drivers.php', { id: String(this.params.driverId) }),
+      (reply) => {
+        this._driver = mapOf(reply.data);
+        this._license = mapOf(reply.license);
+        this._score = mapOf(reply.score);
+      },
+    );
   }
 }
 

@@ -2,13 +2,13 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { failureText } from '../core/failure';
 import type { JsonMap } from '../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { AppBar, Spinner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { runLoad } from './load_state';
 import { useScreenModel } from './model';
 import { tint } from './record_helpers';
 import { Badge, FailureNotice, GreyNote } from './record_parts';
@@ -42,19 +42,14 @@ export class DriversScreenModel {
     makeAutoObservable<DriversScreenModel, 'nav'>(this, { nav: false });
   }
 
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const reply = await ApiService.get('drivers.php');
-      if (!this.shown) return;
-      this._drivers = mapListOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('drivers.php'),
+      (reply) => {
+        this._drivers = mapListOf(reply.data);
+      },
+    );
   }
 
   open(driver: JsonMap): void {

@@ -2,7 +2,6 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { failureText } from '../core/failure';
 import type { JsonMap, JsonValue } from '../core/json';
 import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
@@ -10,6 +9,7 @@ import { ApiService } from '../services/api_service';
 import { AppBar, Spinner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { formatAge, parseIsoDateTime } from './age';
+import { runLoad } from './load_state';
 import { useScreenModel } from './model';
 import { tint } from './record_helpers';
 import { FailureNotice, GreyNote } from './record_parts';
@@ -37,19 +37,14 @@ export class NotificationsScreenModel {
     makeAutoObservable<NotificationsScreenModel, 'nav'>(this, { nav: false });
   }
 
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const reply = await ApiService.get('notifications.php');
-      if (!this.shown) return;
-      this._notifications = mapListOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('notifications.php'),
+      (reply) => {
+        this._notifications = mapListOf(reply.data);
+      },
+    );
   }
 
   /** Marks the row read at once and opens what it is about without waiting for the mark. */

@@ -9,10 +9,10 @@ import { mapListOf, mapOf, parseDecimalWholeNumber, textOf, textOrNone } from '.
 import type { Navigator, ScreenProps } from '../navigation/routes';
 import { platform, type Fix } from '../platform';
 import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
 import { AppBar, Spinner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { runLoad, storedRole } from './load_state';
 import { useScreenModel } from './model';
 import { PhotoViewer } from './photo_viewer';
 import {
@@ -101,32 +101,22 @@ export class RequestDetailScreenModel {
   }
 
   async _readRole(): Promise<void> {
-    let user: JsonMap | null;
-    try {
-      user = await AuthService.getStoredUser();
-    } catch {
-      user = null;
-    }
+    const role = await storedRole();
     if (!this.shown) return;
-    this._role = user ? textOrNone(user.role) : null;
+    this._role = role;
   }
 
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const reply = await ApiService.get('requests.php', { id: String(this.requestId) });
-      if (!this.shown) return;
-      this._request = mapOf(reply.data);
-      this._updates = mapListOf(reply.updates);
-      this._photoPaths = textsOf(reply.photos);
-      this._documentPaths = textsOf(reply.documents);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('requests.php', { id: String(this.requestId) }),
+      (reply) => {
+        this._request = mapOf(reply.data);
+        this._updates = mapListOf(reply.updates);
+        this._photoPaths = textsOf(reply.photos);
+        this._documentPaths = textsOf(reply.documents);
+      },
+    );
   }
 
   private async changeStatus(

@@ -3,14 +3,13 @@ import { observer } from 'mobx-react-lite';
 import type { ReactElement } from 'react';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, FAB, Icon, Text } from 'react-native-paper';
-import { failureText } from '../core/failure';
 import type { JsonMap } from '../core/json';
 import { mapListOf, textOrNone, wholeNumberOf } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
 import { AppBar, ErrorView, Spinner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { runLoad, storedRole } from './load_state';
 import { useScreenModel } from './model';
 import { requestStatusColour, STATUS_FILTERS, statusText, tint, typeIcon } from './request_status';
 
@@ -48,19 +47,14 @@ export class MyRequestsScreenModel {
     makeAutoObservable<MyRequestsScreenModel, 'nav'>(this, { nav: false });
   }
 
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const reply = await ApiService.get('requests.php');
-      if (!this.shown) return;
-      this._requests = mapListOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('requests.php'),
+      (reply) => {
+        this._requests = mapListOf(reply.data);
+      },
+    );
   }
 
   async _openDetail(record: JsonMap): Promise<void> {
@@ -88,32 +82,20 @@ export class FleetRequestsScreenModel {
   }
 
   async _readRole(): Promise<void> {
-    let user: JsonMap | null;
-    try {
-      user = await AuthService.getStoredUser();
-    } catch {
-      user = null;
-    }
+    const role = await storedRole();
     if (!this.shown) return;
-    this._role = user ? textOrNone(user.role) : null;
+    this._role = role;
   }
 
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const reply = await ApiService.get(
-        'requests.php',
-        this._statusFilter === '' ? undefined : { status: this._statusFilter },
-      );
-      if (!this.shown) return;
-      this._requests = mapListOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  _load(): Promise<void> {
+    const query = this._statusFilter === '' ? undefined : { status: this._statusFilter };
+    return runLoad(
+      this,
+      () => ApiService.get('requests.php', query),
+      (reply) => {
+        this._requests = mapListOf(reply.data);
+      },
+    );
   }
 
   /** Any chip, the selected one too, loads again. */

@@ -2,7 +2,6 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
-import { failureText } from '../core/failure';
 import type { JsonMap } from '../core/json';
 import { mapOf, textOf, textOrNone } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
@@ -11,6 +10,7 @@ import { ApiService } from '../services/api_service';
 import { AppBar, Card, Spinner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { PAGE, SLATE } from '../ui/theme';
+import { runLoad } from './load_state';
 import { useScreenModel } from './model';
 import { GreyNote } from './record_parts';
 
@@ -64,17 +64,15 @@ export class SentLocationScreenModel {
     });
   }
 
-  async _load(): Promise<void> {
-    try {
-      const reply = await ApiService.get('sent_locations.php', { id: String(this.params.locationId) });
-      if (!this.shown) return;
-      this._sentLocation = mapOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  /** Runs once, when the screen opens. */
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('sent_locations.php', { id: String(this.params.locationId) }),
+      (reply) => {
+        this._sentLocation = mapOf(reply.data);
+      },
+    );
   }
 
   async _openInMaps(): Promise<void> {

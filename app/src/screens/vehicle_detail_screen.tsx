@@ -2,14 +2,13 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
-import { failureText } from '../core/failure';
 import type { JsonMap } from '../core/json';
 import { mapOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
 import { AppBar, Spinner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { runLoad, storedRole } from './load_state';
 import { useScreenModel } from './model';
 import { NO_VALUE, rowValue, statusLabel, tint, vehicleStatusColour } from './record_helpers';
 import { InfoCard, InfoRow } from './record_parts';
@@ -55,29 +54,19 @@ export class VehicleDetailScreenModel {
   }
 
   async _readRole(): Promise<void> {
-    let user: JsonMap | null = null;
-    try {
-      user = await AuthService.getStoredUser();
-    } catch {
-      user = null;
-    }
+    const role = await storedRole();
     if (!this.shown) return;
-    this._role = user ? textOrNone(user.role) : null;
+    this._role = role;
   }
 
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const reply = await ApiService.get('vehicles.php', { id: String(this.params.vehicleId) });
-      if (!this.shown) return;
-      this._vehicle = mapOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('vehicles.php', { id: String(this.params.vehicleId) }),
+      (reply) => {
+        this._vehicle = mapOf(reply.data);
+      },
+    );
   }
 
   open(action: QuickAction): void {

@@ -2,13 +2,13 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { failureText } from '../core/failure';
 import type { JsonMap } from '../core/json';
 import { mapListOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { AppBar, ErrorView, Spinner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { runLoad } from './load_state';
 import { useScreenModel } from './model';
 import { NO_VALUE, statusLabel, tint, vehicleStatusColour } from './record_helpers';
 import { Badge, GreyNote } from './record_parts';
@@ -45,19 +45,14 @@ export class VehiclesScreenModel {
     return this.selectMode ? 'Select a Vehicle' : 'Vehicles';
   }
 
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const reply = await ApiService.get('vehicles.php');
-      if (!this.shown) return;
-      this._vehicles = mapListOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('vehicles.php'),
+      (reply) => {
+        this._vehicles = mapListOf(reply.data);
+      },
+    );
   }
 
   /** Selection use goes on to the trip log in place of the list, so back leaves both. */

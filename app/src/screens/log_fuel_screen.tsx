@@ -13,7 +13,16 @@ import { OfflineQueueService } from '../services/offline_queue_service';
 import { AppBar, MessageBox, QueueBanner, VehicleBanner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
-import { currentFix, imageAddressOf, itemsText, newClientUuid, parseDecimalNumber } from './logbook_common';
+import {
+  attemptBackgroundSync,
+  currentFix,
+  imageAddressOf,
+  itemsText,
+  newClientUuid,
+  parseDecimalNumber,
+  refreshPendingCount,
+  submitOrQueue,
+} from './logbook_common';
 import { useScreenModel } from './model';
 
 export const INVALID_FUEL = 'Enter a valid litres amount and odometer reading.';
@@ -80,13 +89,8 @@ export class LogFuelScreenModel {
     this.nav.pop();
   }
 
-  async _refreshPendingCount(): Promise<void> {
-    try {
-      const n = await OfflineQueueService.pendingMultipartCount();
-      if (this.shown) this._pendingCount = n;
-    } catch {
-      // The banner keeps its last count.
-    }
+  _refreshPendingCount(): Promise<void> {
+    return refreshPendingCount(this, () => OfflineQueueService.pendingMultipartCount());
   }
 
   /** Takes a fix silently: without one the entry simply goes without a position. */
@@ -141,51 +145,21 @@ export class LogFuelScreenModel {
       this._error = INVALID_FUEL;
       return;
     }
-    this._submitting = true;
-    this._error = null;
-    this._success = null;
     const fields = this._buildFields(litres, odometer);
-    const files: Record<string, string> = this._receiptPhoto ? { receipt_photo: this._receiptPhoto } : {};
-    if (!(await OfflineQueueService.hasConnection())) {
-      await this._queue(fields, files, FUEL_QUEUED_OFFLINE);
-      return;
-    }
-    let flagged: boolean;
-    try {
-      const reply = await ApiService.postMultipart(
-        'fuel.php',
-        fields,
-        this._receiptPhoto ? files : undefined,
-      );
-      flagged = isFlagSet(mapOf(reply.data)?.is_flagged);
-    } catch {
-      await this._queue(fields, files, FUEL_QUEUED_AFTER_FAILURE);
-      return;
-    }
-    if (!this.shown) return;
-    this._success = flagged ? FUEL_FLAGGED : FUEL_LOGGED;
-    this._submitting = false;
-    this._clearForm();
-  }
-
-  /**
-   * Queues even when the screen has closed meanwhile. A photo that cannot be copied into the
-   * queue's folder ends the submission with the inputs kept, so the driver can try again.
-   */
-  private async _queue(fields: Record<string, string>, files: Record<string, string>, message: string) {
-    try {
-      await OfflineQueueService.queueMultipart(fields, files);
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = `The fuel entry could not be saved on your phone: ${failureText(e)}`;
-      this._submitting = false;
-      return;
-    }
-    if (!this.shown) return;
-    this._success = message;
-    this._submitting = false;
-    this._clearForm();
-    void this._refreshPendingCount();
+    const photo = this._receiptPhoto;
+    const files: Record<string, string> = photo ? { receipt_photo: photo } : {};
+    await submitOrQueue(this, {
+      send: async () => {
+        const reply = await ApiService.postMultipart('fuel.php', fields, photo ? files : undefined);
+        return isFlagSet(mapOf(reply.data)?.is_flagged) ? FUEL_FLAGGED : FUEL_LOGGED;
+      },
+      // A photo that cannot be copied into the queue's folder ends the submission with the
+      // inputs kept, so the driver can try again.
+      queue: () => OfflineQueueService.queueMultipart(fields, files),
+      noun: 'fuel entry',
+      queuedOffline: FUEL_QUEUED_OFFLINE,
+      queuedAfterFailure: FUEL_QUEUED_AFTER_FAILURE,
+    });
   }
 
   _clearForm(): void {
@@ -199,16 +173,8 @@ export class LogFuelScreenModel {
     this._position = null;
   }
 
-  async _attemptBackgroundSync(): Promise<void> {
-    let n = 0;
-    try {
-      n = await OfflineQueueService.trySyncAll();
-    } catch {
-      return;
-    }
-    if (n <= 0 || !this.shown) return;
-    await this._refreshPendingCount();
-    if (this.shown) this.ui.snack(itemsSyncedText(n), 3000);
+  _attemptBackgroundSync(): Promise<void> {
+    return attemptBackgroundSync(this, this.ui, itemsSyncedText);
   }
 }
 

@@ -2,7 +2,6 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
-import { failureText } from '../core/failure';
 import { JsonDouble, type JsonMap } from '../core/json';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
@@ -10,7 +9,14 @@ import { OfflineQueueService } from '../services/offline_queue_service';
 import { AppBar, MessageBox, QueueBanner, VehicleBanner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, PAGE, SLATE } from '../ui/theme';
-import { entriesText, newClientUuid, parseDecimalNumber } from './logbook_common';
+import {
+  attemptBackgroundSync,
+  entriesText,
+  newClientUuid,
+  parseDecimalNumber,
+  refreshPendingCount,
+  submitOrQueue,
+} from './logbook_common';
 import { entriesSyncedText } from './log_trip_screen';
 import { useScreenModel } from './model';
 
@@ -53,13 +59,8 @@ export class LogHoursScreenModel {
     return this.params.trailerId !== null ? 'truck' : 'car';
   }
 
-  async _refreshPendingCount(): Promise<void> {
-    try {
-      const n = await OfflineQueueService.pendingHoursCount();
-      if (this.shown) this._pendingCount = n;
-    } catch {
-      // The banner keeps its last count.
-    }
+  _refreshPendingCount(): Promise<void> {
+    return refreshPendingCount(this, () => OfflineQueueService.pendingHoursCount());
   }
 
   _buildBody(reading: number): JsonMap {
@@ -83,41 +84,18 @@ export class LogHoursScreenModel {
       this._error = INVALID_READING;
       return;
     }
-    this._submitting = true;
-    this._error = null;
-    this._success = null;
     const body = this._buildBody(reading);
-    if (!(await OfflineQueueService.hasConnection())) {
-      await this._queue(body, HOURS_QUEUED_OFFLINE);
-      return;
-    }
-    try {
-      await ApiService.post('hours.php', body);
-    } catch {
-      await this._queue(body, HOURS_QUEUED_AFTER_FAILURE);
-      return;
-    }
-    if (!this.shown) return;
-    this._success = HOURS_LOGGED;
-    this._submitting = false;
-    this._clearForm();
-  }
-
-  /** The queued copy alone says it was logged offline; it is queued even if the screen closed. */
-  private async _queue(body: JsonMap, message: string): Promise<void> {
-    try {
-      await OfflineQueueService.queueHours({ ...body, logged_offline: true });
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = `The reading could not be saved on your phone: ${failureText(e)}`;
-      this._submitting = false;
-      return;
-    }
-    if (!this.shown) return;
-    this._success = message;
-    this._submitting = false;
-    this._clearForm();
-    void this._refreshPendingCount();
+    await submitOrQueue(this, {
+      send: async () => {
+        await ApiService.post('hours.php', body);
+        return HOURS_LOGGED;
+      },
+      // The queued copy alone says it was logged offline.
+      queue: () => OfflineQueueService.queueHours({ ...body, logged_offline: true }),
+      noun: 'reading',
+      queuedOffline: HOURS_QUEUED_OFFLINE,
+      queuedAfterFailure: HOURS_QUEUED_AFTER_FAILURE,
+    });
   }
 
   _clearForm(): void {
@@ -125,16 +103,8 @@ export class LogHoursScreenModel {
     this._notes = '';
   }
 
-  async _attemptBackgroundSync(): Promise<void> {
-    let n = 0;
-    try {
-      n = await OfflineQueueService.trySyncAll();
-    } catch {
-      return;
-    }
-    if (n <= 0 || !this.shown) return;
-    await this._refreshPendingCount();
-    if (this.shown) this.ui.snack(entriesSyncedText(n), 3000);
+  _attemptBackgroundSync(): Promise<void> {
+    return attemptBackgroundSync(this, this.ui, entriesSyncedText);
   }
 }
 

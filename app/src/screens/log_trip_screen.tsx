@@ -12,7 +12,14 @@ import { OfflineQueueService } from '../services/offline_queue_service';
 import { AppBar, MessageBox, QueueBanner, VehicleBanner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, PAGE, SLATE } from '../ui/theme';
-import { currentFix, entriesText, newClientUuid } from './logbook_common';
+import {
+  attemptBackgroundSync,
+  currentFix,
+  entriesText,
+  newClientUuid,
+  refreshPendingCount,
+  submitOrQueue,
+} from './logbook_common';
 import { useScreenModel } from './model';
 
 export const INVALID_ODOMETER = 'Enter a valid odometer reading.';
@@ -75,13 +82,8 @@ export class LogTripScreenModel {
     return `Checked in at ${where} — logging below will record your Departure.`;
   }
 
-  async _refreshPendingCount(): Promise<void> {
-    try {
-      const n = await OfflineQueueService.pendingTripCount();
-      if (this.shown) this._pendingCount = n;
-    } catch {
-      // The banner keeps its last count.
-    }
+  _refreshPendingCount(): Promise<void> {
+    return refreshPendingCount(this, () => OfflineQueueService.pendingTripCount());
   }
 
   async _loadTripState(): Promise<void> {
@@ -140,49 +142,20 @@ export class LogTripScreenModel {
       this._error = INVALID_ODOMETER;
       return;
     }
-    this._submitting = true;
-    this._error = null;
-    this._success = null;
     const body = this._buildBody(odometer);
-    if (!(await OfflineQueueService.hasConnection())) {
-      await this._queue(body, QUEUED_OFFLINE);
-      return;
-    }
-    try {
-      await ApiService.post('trips.php', body);
-    } catch (e) {
-      const text = failureText(e);
-      if (text.includes('lower than')) {
-        if (!this.shown) return;
-        this._error = text;
-        this._submitting = false;
-        return;
-      }
-      await this._queue(body, QUEUED_AFTER_FAILURE);
-      return;
-    }
-    if (!this.shown) return;
-    this._success = LOGGED;
-    this._submitting = false;
-    this._clearForm();
-    void this._loadTripState();
-  }
-
-  /** Queues even when the screen has closed meanwhile; only the screen updates are skipped. */
-  private async _queue(body: JsonMap, message: string): Promise<void> {
-    try {
-      await OfflineQueueService.queueTrip(body);
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = `The entry could not be saved on your phone: ${failureText(e)}`;
-      this._submitting = false;
-      return;
-    }
-    if (!this.shown) return;
-    this._success = message;
-    this._submitting = false;
-    this._clearForm();
-    void this._refreshPendingCount();
+    const sent = await submitOrQueue(this, {
+      send: async () => {
+        await ApiService.post('trips.php', body);
+        return LOGGED;
+      },
+      queue: () => OfflineQueueService.queueTrip(body),
+      noun: 'entry',
+      queuedOffline: QUEUED_OFFLINE,
+      queuedAfterFailure: QUEUED_AFTER_FAILURE,
+      // A reading below the last one is the driver's to correct, not the queue's to retry.
+      refused: (text) => text.includes('lower than'),
+    });
+    if (sent) void this._loadTripState();
   }
 
   _clearForm(): void {
@@ -192,16 +165,8 @@ export class LogTripScreenModel {
     this._position = null;
   }
 
-  async _attemptBackgroundSync(): Promise<void> {
-    let n = 0;
-    try {
-      n = await OfflineQueueService.trySyncAll();
-    } catch {
-      return; // a failed background sync shows nothing
-    }
-    if (n <= 0 || !this.shown) return;
-    await this._refreshPendingCount();
-    if (this.shown) this.ui.snack(entriesSyncedText(n), 3000);
+  _attemptBackgroundSync(): Promise<void> {
+    return attemptBackgroundSync(this, this.ui, entriesSyncedText);
   }
 }
 

@@ -1,16 +1,17 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { failureText } from '../core/failure';
 import type { JsonMap } from '../core/json';
 import { mapListOf, textOf, wholeNumberOf } from '../core/text';
 import type { ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
-import { AppBar, Card, Spinner } from '../ui/components';
+import { AppBar, Card } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { runLoad } from './load_state';
+import { LoadedList, listStyles } from './list_states';
 import { useScreenModel } from './model';
 import { openDocument } from './open_document';
 import { GREEN } from './record_helpers';
@@ -85,22 +86,15 @@ const AcknowledgementsBody = observer(function AcknowledgementsBody({
 }: {
   m: AcknowledgementsScreenModel;
 }) {
-  if (m._loading) return <Spinner />;
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />;
-  if (m._error !== null) {
-    return (
-      <ScrollView contentContainerStyle={styles.grow} refreshControl={refresh}>
-        <FailureNotice text={m._error} />
-      </ScrollView>
-    );
-  }
   return (
-    <FlatList
+    <LoadedList
+      loading={m._loading}
+      error={m._error}
+      onReload={() => void m._load()}
+      failure={(text) => <FailureNotice text={text} />}
       data={m._documents}
-      keyExtractor={(_, i) => String(i)}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      ListEmptyComponent={<GreyNote text="No documents to acknowledge." />}
+      contentStyle={listStyles.list}
+      empty={<GreyNote text="No documents to acknowledge." />}
       renderItem={({ item }) => <DocumentCard m={m} document={item} />}
     />
   );
@@ -158,8 +152,6 @@ const DocumentCard = observer(function DocumentCard({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
-  grow: { flexGrow: 1 },
-  list: { padding: 12, gap: 8, flexGrow: 1 },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   title: { fontWeight: '700', color: SLATE, flexShrink: 1 },
   actions: {

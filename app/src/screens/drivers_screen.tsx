@@ -1,14 +1,15 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { JsonMap } from '../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
-import { AppBar, Spinner } from '../ui/components';
+import { AppBar } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { runLoad } from './load_state';
+import { LoadedList, listStyles } from './list_states';
 import { useScreenModel } from './model';
 import { tint } from './record_helpers';
 import { Badge, FailureNotice, GreyNote } from './record_parts';
@@ -71,22 +72,15 @@ export const DriversScreen = observer(function DriversScreen({ nav }: ScreenProp
 });
 
 const DriversBody = observer(function DriversBody({ m }: { m: DriversScreenModel }) {
-  if (m._loading) return <Spinner />;
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />;
-  if (m._error !== null) {
-    return (
-      <ScrollView contentContainerStyle={styles.grow} refreshControl={refresh}>
-        <FailureNotice text={m._error} />
-      </ScrollView>
-    );
-  }
   return (
-    <FlatList
+    <LoadedList
+      loading={m._loading}
+      error={m._error}
+      onReload={() => void m._load()}
+      failure={(text) => <FailureNotice text={text} />}
       data={m._drivers}
-      keyExtractor={(_, i) => String(i)}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      ListEmptyComponent={<GreyNote text="No drivers yet." />}
+      contentStyle={listStyles.list}
+      empty={<GreyNote text="No drivers yet." />}
       renderItem={({ item }) => <DriverRow driver={item} onPress={() => m.open(item)} />}
     />
   );
@@ -111,8 +105,6 @@ function DriverRow({ driver, onPress }: { driver: JsonMap; onPress: () => void }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
-  grow: { flexGrow: 1 },
-  list: { padding: 12, gap: 8, flexGrow: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

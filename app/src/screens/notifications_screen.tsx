@@ -1,15 +1,16 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { JsonMap, JsonValue } from '../core/json';
 import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
-import { AppBar, Spinner } from '../ui/components';
+import { AppBar } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { formatAge, parseIsoDateTime } from './age';
 import { runLoad } from './load_state';
+import { LoadedList, listStyles } from './list_states';
 import { useScreenModel } from './model';
 import { tint } from './record_helpers';
 import { FailureNotice, GreyNote } from './record_parts';
@@ -107,22 +108,15 @@ export const NotificationsScreen = observer(function NotificationsScreen({
 });
 
 const NotificationsBody = observer(function NotificationsBody({ m }: { m: NotificationsScreenModel }) {
-  if (m._loading) return <Spinner />;
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />;
-  if (m._error !== null) {
-    return (
-      <ScrollView contentContainerStyle={styles.grow} refreshControl={refresh}>
-        <FailureNotice text={m._error} />
-      </ScrollView>
-    );
-  }
   return (
-    <FlatList
+    <LoadedList
+      loading={m._loading}
+      error={m._error}
+      onReload={() => void m._load()}
+      failure={(text) => <FailureNotice text={text} />}
       data={m._notifications}
-      keyExtractor={(_, i) => String(i)}
-      refreshControl={refresh}
-      contentContainerStyle={styles.grow}
-      ListEmptyComponent={<GreyNote text="No notifications yet." />}
+      contentStyle={listStyles.grow}
+      empty={<GreyNote text="No notifications yet." />}
       renderItem={({ item }) => <NotificationRow notification={item} onPress={() => m._handleTap(item)} />}
     />
   );
@@ -158,7 +152,6 @@ const NotificationRow = observer(function NotificationRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
-  grow: { flexGrow: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',

@@ -1,14 +1,15 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { JsonMap } from '../core/json';
 import { mapListOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
-import { AppBar, ErrorView, Spinner } from '../ui/components';
+import { AppBar, ErrorView } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { runLoad } from './load_state';
+import { LoadedList, listStyles } from './list_states';
 import { useScreenModel } from './model';
 import { NO_VALUE, statusLabel, tint, vehicleStatusColour } from './record_helpers';
 import { Badge, GreyNote } from './record_parts';
@@ -83,22 +84,15 @@ export const VehiclesScreen = observer(function VehiclesScreen({
 });
 
 const VehiclesBody = observer(function VehiclesBody({ m }: { m: VehiclesScreenModel }) {
-  if (m._loading) return <Spinner />;
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />;
-  if (m._error !== null) {
-    return (
-      <ScrollView contentContainerStyle={styles.grow} refreshControl={refresh}>
-        <ErrorView text={m._error} onRetry={() => void m._load()} />
-      </ScrollView>
-    );
-  }
   return (
-    <FlatList
+    <LoadedList
+      loading={m._loading}
+      error={m._error}
+      onReload={() => void m._load()}
+      failure={(text) => <ErrorView text={text} onRetry={() => void m._load()} />}
       data={m._vehicles}
-      keyExtractor={(_, i) => String(i)}
-      refreshControl={refresh}
-      contentContainerStyle={styles.list}
-      ListEmptyComponent={<GreyNote text="No vehicles found." />}
+      contentStyle={listStyles.list}
+      empty={<GreyNote text="No vehicles found." />}
       renderItem={({ item }) => <VehicleRow vehicle={item} onPress={() => m.open(item)} />}
     />
   );
@@ -128,8 +122,6 @@ function VehicleRow({ vehicle, onPress }: { vehicle: JsonMap; onPress: () => voi
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
-  grow: { flexGrow: 1 },
-  list: { padding: 12, gap: 8, flexGrow: 1 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,17 +1,16 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { JsonMap } from '../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { AppBar } from '../ui/components';
-import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { BRAND, GREY, PAGE } from '../ui/theme';
 import { runLoad } from './load_state';
-import { LoadedList, listStyles } from './list_states';
+import { CardRow, LeadBox, LoadedList, listStyles } from './list_states';
 import { useScreenModel } from './model';
-import { tint } from './record_helpers';
 import { Badge, FailureNotice, GreyNote } from './record_parts';
 
 /** The first character of the name in capitals; "?" when there is no name or it is empty. */
@@ -90,41 +89,22 @@ function DriverRow({ driver, onPress }: { driver: JsonMap; onPress: () => void }
   const name = textOf(driver.name);
   const badge = employmentBadge(driver);
   return (
-    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={name}>
-      <View style={styles.avatar}>
-        <Text style={styles.avatarText}>{avatarOf(driver)}</Text>
-      </View>
-      <View style={styles.rowText}>
-        <Text style={styles.name}>{name}</Text>
-        <Text style={styles.subtitle}>{driverSubtitle(driver)}</Text>
-      </View>
-      {badge !== null ? <Badge text={badge} colour={GREY} /> : null}
-    </Pressable>
+    <CardRow
+      label={name}
+      lead={
+        <LeadBox round>
+          <Text style={styles.avatarText}>{avatarOf(driver)}</Text>
+        </LeadBox>
+      }
+      title={name}
+      subtitle={driverSubtitle(driver)}
+      trailing={badge !== null ? <Badge text={badge} colour={GREY} /> : null}
+      onPress={onPress}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    padding: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E2E8F0',
-  },
-  avatar: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: tint(BRAND, 0.1),
-  },
   avatarText: { color: BRAND, fontWeight: '700', fontSize: 18 },
-  rowText: { flex: 1 },
-  name: { fontWeight: '700', color: SLATE },
-  subtitle: { color: GREY, fontSize: 13 },
 });

@@ -10,6 +10,7 @@ import { ApiService } from '../services/api_service';
 import { AppBar, ErrorView, Spinner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { runLoad, storedRole } from './load_state';
+import { LeadBox } from './list_states';
 import { useScreenModel } from './model';
 import { requestStatusColour, STATUS_FILTERS, statusText, tint, typeIcon } from './request_status';
 
@@ -130,7 +131,7 @@ function RowView({ row, boxed, onPress }: { row: RequestRow; boxed: boolean; onP
   const glyph = <Icon source={icon} size={24} color={colour ?? BRAND} />;
   return (
     <Pressable style={styles.row} onPress={onPress} accessibilityRole="button">
-      {boxed ? <View style={styles.iconBox}>{glyph}</View> : glyph}
+      {boxed ? <LeadBox>{glyph}</LeadBox> : glyph}
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{row.title}</Text>
         <Text style={styles.rowSub}>{row.registration}</Text>
@@ -278,14 +279,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     backgroundColor: '#FFFFFF',
-  },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 10,
-    backgroundColor: tint(BRAND, 0.1),
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   rowText: { flex: 1 },
   rowTitle: { fontWeight: '700', color: SLATE },

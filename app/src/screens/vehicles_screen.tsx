@@ -1,17 +1,17 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 import type { JsonMap } from '../core/json';
 import { mapListOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { AppBar, ErrorView } from '../ui/components';
-import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { BRAND, PAGE } from '../ui/theme';
 import { runLoad } from './load_state';
-import { LoadedList, listStyles } from './list_states';
+import { CardRow, LeadBox, LoadedList, listStyles } from './list_states';
 import { useScreenModel } from './model';
-import { NO_VALUE, statusLabel, tint, vehicleStatusColour } from './record_helpers';
+import { NO_VALUE, statusLabel, vehicleStatusColour } from './record_helpers';
 import { Badge, GreyNote } from './record_parts';
 
 /** The status a vehicle record carries; none means "active". */
@@ -102,45 +102,21 @@ function VehicleRow({ vehicle, onPress }: { vehicle: JsonMap; onPress: () => voi
   const registration = textOrNone(vehicle.registration) ?? NO_VALUE;
   const status = vehicleStatusOf(vehicle);
   return (
-    <Pressable
-      style={styles.row}
+    <CardRow
+      label={registration}
+      lead={
+        <LeadBox>
+          <Icon source="car" size={24} color={BRAND} />
+        </LeadBox>
+      }
+      title={registration}
+      subtitle={makeModelLine(vehicle)}
+      trailing={<Badge text={statusLabel(status)} colour={vehicleStatusColour(status)} />}
       onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={registration}
-    >
-      <View style={styles.iconBox}>
-        <Icon source="car" size={24} color={BRAND} />
-      </View>
-      <View style={styles.rowText}>
-        <Text style={styles.registration}>{registration}</Text>
-        <Text style={styles.subtitle}>{makeModelLine(vehicle)}</Text>
-      </View>
-      <Badge text={statusLabel(status)} colour={vehicleStatusColour(status)} />
-    </Pressable>
+    />
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    padding: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E2E8F0',
-  },
-  iconBox: {
-    width: 44,
-    height: 44,
-    borderRadius: 10,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: tint(BRAND, 0.1),
-  },
-  rowText: { flex: 1 },
-  registration: { fontWeight: '700', color: SLATE },
-  subtitle: { color: GREY, fontSize: 13 },
 });

@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../core/failure';
 import { doubleText } from '../core/json';
@@ -10,9 +10,9 @@ import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { platform, type Fix } from '../platform';
 import { ApiService } from '../services/api_service';
 import { OfflineQueueService } from '../services/offline_queue_service';
-import { AppBar, MessageBox, QueueBanner, VehicleBanner } from '../ui/components';
+import { VehicleBanner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
-import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { BRAND, GREY, SLATE } from '../ui/theme';
 import {
   attemptBackgroundSync,
   currentFix,
@@ -23,6 +23,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
+import { LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
 
 export const INVALID_FUEL = 'Enter a valid litres amount and odometer reading.';
@@ -201,103 +202,86 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
     />
   );
   return (
-    <View style={styles.page}>
-      <AppBar title="Log Fuel" onBack={() => nav.pop()} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <VehicleBanner label={params.vehicleLabel} />
-        {m._pendingCount > 0 ? (
-          <QueueBanner
-            text={`${itemsText(m._pendingCount)} waiting to sync`}
-            onSync={() => void m._attemptBackgroundSync()}
-          />
-        ) : null}
-        {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
-        {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
-        <LocationRow m={m} />
-        {input('Litres *', m._litres, (t) => (m._litres = t), 'decimal-pad')}
-        {input('Odometer Reading (km) *', m._odometerReading, (t) => (m._odometerReading = t), 'number-pad')}
-        {input('Amount (R)', m._cost, (t) => (m._cost = t), 'decimal-pad')}
-        <Text variant="titleMedium" style={styles.heading}>
-          Fuel Type
-        </Text>
-        <View style={styles.chips} accessibilityLabel="Fuel Type">
-          {FUEL_TYPES.map(([label, value]) => (
-            <Chip
-              key={value}
-              selected={m._fuelTypeUsed === value}
-              showSelectedCheck={false}
-              onPress={() => (m._fuelTypeUsed = value)}
-              style={m._fuelTypeUsed === value ? styles.chipOn : styles.chip}
-              textStyle={m._fuelTypeUsed === value ? styles.chipOnText : undefined}
-              accessibilityLabel={label}
-            >
-              {label}
-            </Chip>
-          ))}
-        </View>
-        <Text style={styles.hint}>{FUEL_TYPE_HINT}</Text>
-        <Text variant="titleMedium" style={styles.heading}>
-          Payment Method
-        </Text>
-        <View style={styles.chips}>
-          {PAYMENT_METHODS.map(([label, value]) => (
-            <Chip
-              key={value}
-              selected={m._paymentMethod === value}
-              showSelectedCheck={false}
-              onPress={() => m.togglePayment(value)}
-              style={m._paymentMethod === value ? styles.chipOn : styles.chip}
-              textStyle={m._paymentMethod === value ? styles.chipOnText : undefined}
-              accessibilityLabel={label}
-            >
-              {label}
-            </Chip>
-          ))}
-        </View>
-        {input('Fuel Station (optional)', m._fuelStation, (t) => (m._fuelStation = t))}
-        {input('Slip / Receipt Number (optional)', m._slipNumber, (t) => (m._slipNumber = t))}
-        <Text variant="titleMedium" style={styles.heading}>
-          Receipt Photo (optional)
-        </Text>
-        {m._receiptPhoto !== null ? <Preview path={m._receiptPhoto} /> : null}
-        <View style={styles.row}>
-          <Button
-            mode="outlined"
-            icon="camera"
-            textColor={BRAND}
-            style={styles.half}
-            onPress={() => void m._pickPhoto('camera')}
-            accessibilityLabel="Camera"
+    <LogbookPage title="Log Fuel" onBack={() => nav.pop()}>
+      <VehicleBanner label={params.vehicleLabel} />
+      <LogbookNotices m={m} countText={itemsText} />
+      <LocationRow m={m} />
+      {input('Litres *', m._litres, (t) => (m._litres = t), 'decimal-pad')}
+      {input('Odometer Reading (km) *', m._odometerReading, (t) => (m._odometerReading = t), 'number-pad')}
+      {input('Amount (R)', m._cost, (t) => (m._cost = t), 'decimal-pad')}
+      <Text variant="titleMedium" style={styles.heading}>
+        Fuel Type
+      </Text>
+      <View style={styles.chips} accessibilityLabel="Fuel Type">
+        {FUEL_TYPES.map(([label, value]) => (
+          <Chip
+            key={value}
+            selected={m._fuelTypeUsed === value}
+            showSelectedCheck={false}
+            onPress={() => (m._fuelTypeUsed = value)}
+            style={m._fuelTypeUsed === value ? styles.chipOn : styles.chip}
+            textStyle={m._fuelTypeUsed === value ? styles.chipOnText : undefined}
+            accessibilityLabel={label}
           >
-            Camera
-          </Button>
-          <Button
-            mode="outlined"
-            icon="image"
-            textColor={BRAND}
-            style={styles.half}
-            onPress={() => void m._pickPhoto('gallery')}
-            accessibilityLabel="Gallery"
+            {label}
+          </Chip>
+        ))}
+      </View>
+      <Text style={styles.hint}>{FUEL_TYPE_HINT}</Text>
+      <Text variant="titleMedium" style={styles.heading}>
+        Payment Method
+      </Text>
+      <View style={styles.chips}>
+        {PAYMENT_METHODS.map(([label, value]) => (
+          <Chip
+            key={value}
+            selected={m._paymentMethod === value}
+            showSelectedCheck={false}
+            onPress={() => m.togglePayment(value)}
+            style={m._paymentMethod === value ? styles.chipOn : styles.chip}
+            textStyle={m._paymentMethod === value ? styles.chipOnText : undefined}
+            accessibilityLabel={label}
           >
-            Gallery
-          </Button>
-        </View>
+            {label}
+          </Chip>
+        ))}
+      </View>
+      {input('Fuel Station (optional)', m._fuelStation, (t) => (m._fuelStation = t))}
+      {input('Slip / Receipt Number (optional)', m._slipNumber, (t) => (m._slipNumber = t))}
+      <Text variant="titleMedium" style={styles.heading}>
+        Receipt Photo (optional)
+      </Text>
+      {m._receiptPhoto !== null ? <Preview path={m._receiptPhoto} /> : null}
+      <View style={styles.row}>
         <Button
-          mode="contained"
-          buttonColor={BRAND}
-          textColor="#FFFFFF"
-          disabled={m._submitting}
-          onPress={() => {
-            if (!m._submitting) void m._submit();
-          }}
-          style={styles.submit}
-          contentStyle={styles.submitContent}
-          accessibilityLabel="Log Fuel"
+          mode="outlined"
+          icon="camera"
+          textColor={BRAND}
+          style={styles.half}
+          onPress={() => void m._pickPhoto('camera')}
+          accessibilityLabel="Camera"
         >
-          {m._submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : 'Log Fuel'}
+          Camera
         </Button>
-      </ScrollView>
-    </View>
+        <Button
+          mode="outlined"
+          icon="image"
+          textColor={BRAND}
+          style={styles.half}
+          onPress={() => void m._pickPhoto('gallery')}
+          accessibilityLabel="Gallery"
+        >
+          Gallery
+        </Button>
+      </View>
+      <SubmitButton
+        label="Log Fuel"
+        busy={m._submitting}
+        onPress={() => {
+          if (!m._submitting) void m._submit();
+        }}
+      />
+    </LogbookPage>
   );
 });
 
@@ -350,8 +334,6 @@ function Preview({ path }: { path: string }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16, gap: 12, paddingBottom: 48 },
   heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
   input: { backgroundColor: '#FFFFFF' },
   hint: { fontSize: 12, color: GREY },
@@ -371,6 +353,4 @@ const styles = StyleSheet.create({
   },
   locationText: { flex: 1, color: SLATE },
   preview: { height: 160, borderRadius: 12, backgroundColor: '#E2E8F0' },
-  submit: { marginTop: 8, borderRadius: 12 },
-  submitContent: { height: 52 },
 });

@@ -1,14 +1,14 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Text, TextInput } from 'react-native-paper';
 import { JsonDouble, type JsonMap } from '../core/json';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { OfflineQueueService } from '../services/offline_queue_service';
-import { AppBar, MessageBox, QueueBanner, VehicleBanner } from '../ui/components';
+import { VehicleBanner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
-import { BRAND, PAGE, SLATE } from '../ui/theme';
+import { SLATE } from '../ui/theme';
 import {
   attemptBackgroundSync,
   entriesText,
@@ -17,6 +17,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
+import { LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { entriesSyncedText } from './log_trip_screen';
 import { useScreenModel } from './model';
 
@@ -118,63 +119,42 @@ export const LogHoursScreen = observer(function LogHoursScreen({
     (model) => model.start(),
   );
   return (
-    <View style={styles.page}>
-      <AppBar title="Log Hours" onBack={() => nav.pop()} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <VehicleBanner label={params.vehicleLabel} icon={m.bannerIcon} />
-        {m._pendingCount > 0 ? (
-          <QueueBanner
-            text={`${entriesText(m._pendingCount)} waiting to sync`}
-            onSync={() => void m._attemptBackgroundSync()}
-          />
-        ) : null}
-        {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
-        {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
-        <Text variant="titleMedium" style={styles.heading}>
-          Hour Meter Reading
-        </Text>
-        <TextInput
-          label="Current Reading *"
-          accessibilityLabel="Current Reading *"
-          mode="outlined"
-          keyboardType="decimal-pad"
-          value={m._reading}
-          onChangeText={(t) => (m._reading = t)}
-          style={styles.input}
-        />
-        <TextInput
-          label="Notes (optional)"
-          accessibilityLabel="Notes (optional)"
-          mode="outlined"
-          value={m._notes}
-          onChangeText={(t) => (m._notes = t)}
-          multiline
-          style={styles.input}
-        />
-        <Button
-          mode="contained"
-          buttonColor={BRAND}
-          textColor="#FFFFFF"
-          disabled={m._submitting}
-          onPress={() => {
-            if (!m._submitting) void m._submit();
-          }}
-          style={styles.submit}
-          contentStyle={styles.submitContent}
-          accessibilityLabel="Log Hours"
-        >
-          {m._submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : 'Log Hours'}
-        </Button>
-      </ScrollView>
-    </View>
+    <LogbookPage title="Log Hours" onBack={() => nav.pop()}>
+      <VehicleBanner label={params.vehicleLabel} icon={m.bannerIcon} />
+      <LogbookNotices m={m} countText={entriesText} />
+      <Text variant="titleMedium" style={styles.heading}>
+        Hour Meter Reading
+      </Text>
+      <TextInput
+        label="Current Reading *"
+        accessibilityLabel="Current Reading *"
+        mode="outlined"
+        keyboardType="decimal-pad"
+        value={m._reading}
+        onChangeText={(t) => (m._reading = t)}
+        style={styles.input}
+      />
+      <TextInput
+        label="Notes (optional)"
+        accessibilityLabel="Notes (optional)"
+        mode="outlined"
+        value={m._notes}
+        onChangeText={(t) => (m._notes = t)}
+        multiline
+        style={styles.input}
+      />
+      <SubmitButton
+        label="Log Hours"
+        busy={m._submitting}
+        onPress={() => {
+          if (!m._submitting) void m._submit();
+        }}
+      />
+    </LogbookPage>
   );
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16, gap: 12, paddingBottom: 48 },
   heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
   input: { backgroundColor: '#FFFFFF' },
-  submit: { marginTop: 8, borderRadius: 12 },
-  submitContent: { height: 52 },
 });

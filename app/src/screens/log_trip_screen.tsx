@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, RadioButton, Switch, Text, TextInput } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, RadioButton, Switch, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../core/failure';
 import { JsonDouble, type JsonMap } from '../core/json';
 import { mapOf, parseDecimalWholeNumber, textOrNone } from '../core/text';
@@ -9,9 +9,9 @@ import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import type { Fix } from '../platform';
 import { ApiService } from '../services/api_service';
 import { OfflineQueueService } from '../services/offline_queue_service';
-import { AppBar, MessageBox, QueueBanner, VehicleBanner } from '../ui/components';
+import { VehicleBanner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
-import { BRAND, PAGE, SLATE } from '../ui/theme';
+import { BRAND, SLATE } from '../ui/theme';
 import {
   attemptBackgroundSync,
   currentFix,
@@ -20,6 +20,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
+import { LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
 
 export const INVALID_ODOMETER = 'Enter a valid odometer reading.';
@@ -177,99 +178,82 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
     (model) => model.start(),
   );
   return (
-    <View style={styles.page}>
-      <AppBar title="Log Book" onBack={() => nav.pop()} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <VehicleBanner label={params.vehicleLabel} />
-        {m._precisionMode && !m._loadingTripState ? <CheckInBanner m={m} /> : null}
-        {m._pendingCount > 0 ? (
-          <QueueBanner
-            text={`${entriesText(m._pendingCount)} waiting to sync`}
-            onSync={() => void m._attemptBackgroundSync()}
-          />
-        ) : null}
-        {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
-        {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
-        <Text variant="titleMedium" style={styles.heading}>
-          Odometer Reading
-        </Text>
-        <TextInput
-          label="Current Odometer (km)"
-          accessibilityLabel="Current Odometer (km)"
-          mode="outlined"
-          keyboardType="number-pad"
-          value={m._odometer}
-          onChangeText={(t) => (m._odometer = t)}
-          style={styles.input}
+    <LogbookPage title="Log Book" onBack={() => nav.pop()}>
+      <VehicleBanner label={params.vehicleLabel} />
+      {m._precisionMode && !m._loadingTripState ? <CheckInBanner m={m} /> : null}
+      <LogbookNotices m={m} countText={entriesText} />
+      <Text variant="titleMedium" style={styles.heading}>
+        Odometer Reading
+      </Text>
+      <TextInput
+        label="Current Odometer (km)"
+        accessibilityLabel="Current Odometer (km)"
+        mode="outlined"
+        keyboardType="number-pad"
+        value={m._odometer}
+        onChangeText={(t) => (m._odometer = t)}
+        style={styles.input}
+      />
+      <Text variant="titleMedium" style={styles.heading}>
+        Location
+      </Text>
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Use GPS</Text>
+        <Switch
+          value={m._useGps}
+          onValueChange={(v) => {
+            m._useGps = v;
+          }}
+          color={BRAND}
+          accessibilityLabel="Use GPS"
         />
-        <Text variant="titleMedium" style={styles.heading}>
-          Location
-        </Text>
-        <View style={styles.switchRow}>
-          <Text style={styles.switchLabel}>Use GPS</Text>
-          <Switch
-            value={m._useGps}
-            onValueChange={(v) => {
-              m._useGps = v;
-            }}
+      </View>
+      {m._useGps ? <CaptureButton m={m} /> : null}
+      <TextInput
+        label="Location description (optional)"
+        accessibilityLabel="Location description (optional)"
+        mode="outlined"
+        value={m._location}
+        onChangeText={(t) => (m._location = t)}
+        style={styles.input}
+      />
+      <Text variant="titleMedium" style={styles.heading}>
+        Purpose
+      </Text>
+      <RadioButton.Group value={m._purpose} onValueChange={(v) => (m._purpose = v || 'business')}>
+        <View style={styles.radioRow}>
+          <RadioButton.Item
+            label="Business"
+            value="business"
             color={BRAND}
-            accessibilityLabel="Use GPS"
+            accessibilityLabel="Business"
+            style={styles.radio}
+          />
+          <RadioButton.Item
+            label="Private"
+            value="private"
+            color={BRAND}
+            accessibilityLabel="Private"
+            style={styles.radio}
           />
         </View>
-        {m._useGps ? <CaptureButton m={m} /> : null}
-        <TextInput
-          label="Location description (optional)"
-          accessibilityLabel="Location description (optional)"
-          mode="outlined"
-          value={m._location}
-          onChangeText={(t) => (m._location = t)}
-          style={styles.input}
-        />
-        <Text variant="titleMedium" style={styles.heading}>
-          Purpose
-        </Text>
-        <RadioButton.Group value={m._purpose} onValueChange={(v) => (m._purpose = v || 'business')}>
-          <View style={styles.radioRow}>
-            <RadioButton.Item
-              label="Business"
-              value="business"
-              color={BRAND}
-              accessibilityLabel="Business"
-              style={styles.radio}
-            />
-            <RadioButton.Item
-              label="Private"
-              value="private"
-              color={BRAND}
-              accessibilityLabel="Private"
-              style={styles.radio}
-            />
-          </View>
-        </RadioButton.Group>
-        <TextInput
-          label="Job Card Number (optional)"
-          accessibilityLabel="Job Card Number (optional)"
-          mode="outlined"
-          value={m._jobCardNumber}
-          onChangeText={(t) => (m._jobCardNumber = t)}
-          style={styles.input}
-        />
-        <Button
-          mode="contained"
-          buttonColor={BRAND}
-          textColor="#FFFFFF"
-          disabled={m._submitting}
-          onPress={() => {
-            if (!m._submitting) void m._submit();
-          }}
-          style={styles.submit}
-          contentStyle={styles.submitContent}
-          accessibilityLabel={m.submitLabel}
-        >
-          {m._submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : m.submitLabel}
-        </Button>
-      </ScrollView>
-    </View>
+      </RadioButton.Group>
+      <TextInput
+        label="Job Card Number (optional)"
+        accessibilityLabel="Job Card Number (optional)"
+        mode="outlined"
+        value={m._jobCardNumber}
+        onChangeText={(t) => (m._jobCardNumber = t)}
+        style={styles.input}
+      />
+      <SubmitButton
+        label={m.submitLabel}
+        busy={m._submitting}
+        onPress={() => {
+          if (!m._submitting) void m._submit();
+        }}
+      />
+    </LogbookPage>
   );
 });
 
@@ -310,8 +294,6 @@ const CaptureButton = observer(function CaptureButton({ m }: { m: LogTripScreenM
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16, gap: 12, paddingBottom: 48 },
   heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
   input: { backgroundColor: '#FFFFFF' },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
@@ -328,6 +310,4 @@ const styles = StyleSheet.create({
     padding: 12,
   },
   checkInText: { flex: 1 },
-  submit: { marginTop: 8, borderRadius: 12 },
-  submitContent: { height: 52 },
 });

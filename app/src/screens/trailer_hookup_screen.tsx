@@ -8,9 +8,10 @@ import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
 import { platform, type Fix } from '../platform';
 import { ApiService } from '../services/api_service';
-import { AppBar, Card, MessageBox, Spinner } from '../ui/components';
+import { AppBar, Card, Spinner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { FormMessages } from './logbook_parts';
 import { useScreenModel } from './model';
 
 export const GPS_LIMIT_MS = 8000;
@@ -228,8 +229,7 @@ const Header = observer(function Header({ m }: { m: TrailerHookupScreenModel }) 
   return (
     <View>
       <Text style={styles.vehicleLabel}>{m.params.vehicleLabel}</Text>
-      {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
-      {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
+      <FormMessages error={m._error} success={m._success} />
     </View>
   );
 });

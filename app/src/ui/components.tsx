@@ -142,12 +142,12 @@ export function StatTile({
 }) {
   const body = (
     <>
-      <Icon source={icon} size={28} color={BRAND} />
+      <Icon source={icon} size={24} color={BRAND} />
       <View style={styles.tileText}>
         <Text style={styles.count}>{count}</Text>
         <Text style={styles.label}>{label}</Text>
       </View>
-      {onPress ? <Icon source="chevron-right" size={22} color={GREY} /> : null}
+      {onPress ? <Icon source="chevron-right" size={18} color={GREY} /> : null}
     </>
   );
   return onPress ? (
@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: '#E2E8F0',
   },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 12, flex: 1 },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 8, flex: 1, paddingHorizontal: 12 },
   tileText: { flex: 1 },
   count: { fontSize: 24, fontWeight: '700', color: SLATE },
   label: { fontSize: 12, color: GREY },

@@ -9,7 +9,7 @@ import type { Navigator, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { AppBar, ErrorView, Spinner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
-import { runLoad, storedRole } from './load_state';
+import { runLoad, storedRole, type LoadState } from './load_state';
 import { LeadBox } from './list_states';
 import { useScreenModel } from './model';
 import { requestStatusColour, STATUS_FILTERS, statusText, tint, typeIcon } from './request_status';
@@ -141,67 +141,59 @@ function RowView({ row, boxed, onPress }: { row: RequestRow; boxed: boolean; onP
   );
 }
 
-function RequestList({
-  records,
+/** What both request lists have: one load and a detail that reloads the list when it closes. */
+type RequestListModel = LoadState & {
+  _requests: JsonMap[];
+  _load(): Promise<void>;
+  _openDetail(record: JsonMap): Promise<void>;
+};
+
+/** The spinner while loading; then the rows, or the failure where the empty text would be. */
+const RequestList = observer(function RequestList({
+  m,
   noTitle,
   boxed,
-  onOpen,
-  onRefresh,
   empty,
+  failure,
 }: {
-  records: JsonMap[];
+  m: RequestListModel;
   noTitle: string;
   boxed: boolean;
-  onOpen: (record: JsonMap) => void;
-  onRefresh: () => void;
   empty: ReactElement;
+  failure: (text: string) => ReactElement;
 }) {
+  if (m._loading) return <Spinner />;
+  const error = m._error;
   return (
     <FlatList
-      data={records}
+      data={error !== null ? [] : m._requests}
       keyExtractor={(_item, index) => String(index)}
       renderItem={({ item }) => (
-        <RowView row={rowOf(item, noTitle)} boxed={boxed} onPress={() => onOpen(item)} />
+        <RowView row={rowOf(item, noTitle)} boxed={boxed} onPress={() => void m._openDetail(item)} />
       )}
       ItemSeparatorComponent={() => <View style={styles.separator} />}
-      ListEmptyComponent={empty}
+      ListEmptyComponent={error !== null ? failure(error) : empty}
       contentContainerStyle={styles.list}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[BRAND]} />}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />}
     />
   );
-}
+});
 
 export const MyRequestsScreen = observer(function MyRequestsScreen({ nav }: ScreenProps<'MyRequestsScreen'>) {
   const m = useScreenModel(
     () => new MyRequestsScreenModel(nav),
     (model) => void model._load(),
   );
-  let body: ReactElement;
-  if (m._loading) {
-    body = <Spinner />;
-  } else {
-    const failed = m._error !== null;
-    body = (
-      <RequestList
-        records={failed ? [] : m._requests}
-        noTitle="—"
-        boxed
-        onOpen={(r) => void m._openDetail(r)}
-        onRefresh={() => void m._load()}
-        empty={
-          failed ? (
-            <ErrorView text={m._error ?? ''} onRetry={() => void m._load()} />
-          ) : (
-            <Text style={styles.emptyText}>Nothing assigned to you right now.</Text>
-          )
-        }
-      />
-    );
-  }
   return (
     <View style={styles.page}>
       <AppBar title="My Work" onBack={() => nav.pop()} />
-      {body}
+      <RequestList
+        m={m}
+        noTitle="—"
+        boxed
+        empty={<Text style={styles.emptyText}>Nothing assigned to you right now.</Text>}
+        failure={(text) => <ErrorView text={text} onRetry={() => void m._load()} />}
+      />
     </View>
   );
 });
@@ -213,22 +205,6 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
     () => new FleetRequestsScreenModel(nav),
     (model) => model._start(),
   );
-  let body: ReactElement;
-  if (m._loading) {
-    body = <Spinner />;
-  } else {
-    const failed = m._error !== null;
-    body = (
-      <RequestList
-        records={failed ? [] : m._requests}
-        noTitle=""
-        boxed={false}
-        onOpen={(r) => void m._openDetail(r)}
-        onRefresh={() => void m._load()}
-        empty={<Text style={styles.emptyText}>{failed ? m._error : 'Nothing here.'}</Text>}
-      />
-    );
-  }
   return (
     <View style={styles.page}>
       <AppBar title="Requests" onBack={() => nav.pop()} />
@@ -253,7 +229,15 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
           })}
         </ScrollView>
       </View>
-      <View style={styles.fill}>{body}</View>
+      <View style={styles.fill}>
+        <RequestList
+          m={m}
+          noTitle=""
+          boxed={false}
+          empty={<Text style={styles.emptyText}>Nothing here.</Text>}
+          failure={(text) => <Text style={styles.emptyText}>{text}</Text>}
+        />
+      </View>
       {m._role === 'fleet_manager' ? (
         <FAB
           icon="plus"

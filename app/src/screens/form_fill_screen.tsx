@@ -1,6 +1,5 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Switch, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../core/failure';
@@ -13,13 +12,12 @@ import { AppBar, Card, MessageBox, Spinner, VehicleBanner } from '../ui/componen
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { useScreenModel } from './model';
+import { pickPhoto, useLocalImageUri } from './photo_pick';
 
 const PASS_GREEN = '#2E7D32';
 const FAIL_RED = '#C62828';
 const WARNING_ORANGE = '#F57C00';
 const REQUIRED_RED = '#D32F2F';
-
-export const PHOTO_OPTIONS = { maxWidth: 1600, quality: 80 } as const;
 
 /** The text form of a field's id: the key of its answers and the base of its part names. */
 export function fieldIdOf(field: JsonMap): string {
@@ -128,7 +126,7 @@ export class FormFillScreenModel {
 
   async pickPhoto(id: string, source: 'camera' | 'gallery'): Promise<void> {
     try {
-      const path = await platform().imagePicker.pick({ source, ...PHOTO_OPTIONS });
+      const path = await pickPhoto(source);
       if (path !== null && this.shown) this._fieldPhotos[id] = path;
     } catch (e) {
       if (this.shown) this.ui.snack(failureText(e));
@@ -424,40 +422,9 @@ const DropdownControl = observer(function DropdownControl({
   );
 });
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? B64[n & 63] : '=';
-  }
-  return out;
-}
-
-/**
- * The picked photo. A file:// address is shown as is; a file the app keeps elsewhere (the
- * browser's private file system) is read and shown from its bytes.
- */
+/** The picked photo, once there is an address to show it from. */
 function PhotoPreview({ path, label }: { path: string; label: string }) {
-  const direct = /^[a-z][a-z0-9+.-]*:/i.test(path);
-  const [read, setRead] = useState<{ path: string; uri: string } | null>(null);
-  useEffect(() => {
-    if (direct) return;
-    let live = true;
-    platform()
-      .files.readBytes(path)
-      .then((bytes) => {
-        if (live) setRead({ path, uri: `data:image/jpeg;base64,${base64(bytes)}` });
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [path, direct]);
-  const uri = direct ? path : read?.path === path ? read.uri : null;
+  const uri = useLocalImageUri(path);
   if (uri === null) return null;
   return (
     <Image

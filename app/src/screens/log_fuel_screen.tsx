@@ -7,7 +7,7 @@ import { failureText } from '../core/failure';
 import { doubleText } from '../core/json';
 import { isFlagSet, mapOf, parseDecimalWholeNumber } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
-import { platform, type Fix } from '../platform';
+import type { Fix } from '../platform';
 import { ApiService } from '../services/api_service';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import { VehicleBanner } from '../ui/components';
@@ -16,7 +16,6 @@ import { BRAND, GREY, SLATE } from '../ui/theme';
 import {
   attemptBackgroundSync,
   currentFix,
-  imageAddressOf,
   itemsText,
   newClientUuid,
   parseDecimalNumber,
@@ -25,6 +24,7 @@ import {
 } from './logbook_common';
 import { LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
+import { imageAddressOf, pickPhoto } from './photo_pick';
 
 export const INVALID_FUEL = 'Enter a valid litres amount and odometer reading.';
 export const FUEL_LOGGED = 'Fuel logged successfully.';
@@ -109,7 +109,7 @@ export class LogFuelScreenModel {
 
   async _pickPhoto(source: 'camera' | 'gallery'): Promise<void> {
     try {
-      const path = await platform().imagePicker.pick({ source, maxWidth: 1600, quality: 80 });
+      const path = await pickPhoto(source);
       if (this.shown && path !== null) this._receiptPhoto = path;
     } catch (e) {
       if (this.shown) this._error = failureText(e);

@@ -55,32 +55,6 @@ export async function currentFix(): Promise<Fix> {
   return position.current({ accuracy: 'best' });
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const [a, b, c] = [bytes[i], bytes[i + 1], bytes[i + 2]];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += b === undefined ? '=' : B64[(n >> 6) & 63];
-    out += c === undefined ? '=' : B64[n & 63];
-  }
-  return out;
-}
-
-/**
- * An address an image view can show for a local file: the path itself where the platform
- * serves it (file:// and content:// on the phone), else its bytes as a data address (the
- * browser's private file system has no addresses).
- */
-export async function imageAddressOf(path: string): Promise<string> {
-  if (/^(file|content|https?|blob|data):/i.test(path)) return path;
-  const bytes = await platform().files.readBytes(path);
-  const type = /\.png$/i.test(path) ? 'image/png' : 'image/jpeg';
-  return `data:${type};base64,${base64(bytes)}`;
-}
-
 /** The part of a logbook screen's model that the shared sync and submission flow works on. */
 export interface LogbookForm {
   shown: boolean;

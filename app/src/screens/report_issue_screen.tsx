@@ -4,11 +4,11 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Icon, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../core/failure';
 import type { Navigator, ScreenProps } from '../navigation/routes';
-import { platform } from '../platform';
 import { ApiService } from '../services/api_service';
 import { AppBar, MessageBox, VehicleBanner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { useScreenModel } from './model';
+import { pickPhoto } from './photo_pick';
 import { BusyButton, PhotoThumbnail } from './request_widgets';
 
 export type ReportKind = 'issue' | 'accident';
@@ -73,7 +73,7 @@ export class ReportIssueScreenModel {
   async _pickPhoto(source: 'camera' | 'gallery'): Promise<void> {
     let path: string | null;
     try {
-      path = await platform().imagePicker.pick({ source, maxWidth: 1600, quality: 80 });
+      path = await pickPhoto(source);
     } catch {
       path = null;
     }

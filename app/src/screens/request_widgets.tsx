@@ -1,9 +1,8 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
-import { platform } from '../platform';
-import { contentTypeOf } from '../services/api_service';
 import { BRAND, SLATE } from '../ui/theme';
+import { useLocalImageUri } from './photo_pick';
 
 /** A full-width filled button whose label gives way to a small spinner while `busy`. */
 export function BusyButton({
@@ -43,45 +42,6 @@ export function BusyButton({
       )}
     </Pressable>
   );
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-function base64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? B64[n & 63] : '=';
-  }
-  return out;
-}
-
-const DISPLAYABLE = /^(file|content|https?|blob|data):/i;
-
-/**
- * An address an image view can show for a local file: the path itself where it is already an
- * address (file:// on the phone), otherwise the file's bytes as a data address (the browser's
- * private file system and the memory files have no addresses of their own).
- */
-export function useLocalImageUri(path: string): string | null {
-  const direct = DISPLAYABLE.test(path);
-  const [read, setRead] = useState<string | null>(null);
-  useEffect(() => {
-    if (direct) return;
-    let live = true;
-    platform()
-      .files.readBytes(path)
-      .then((bytes) => {
-        if (live) setRead(`data:${contentTypeOf(path)};base64,${base64(bytes)}`);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [path, direct]);
-  return direct ? path : read;
 }
 
 /** A picked photo as a 90 by 90 thumbnail with a cross that removes it. */

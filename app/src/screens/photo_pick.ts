@@ -1,0 +1,62 @@
+import { useEffect, useState } from 'react';
+import { platform } from '../platform';
+
+/** Photos are taken or chosen at a size the service keeps without scaling them down again. */
+export const PHOTO_OPTIONS = { maxWidth: 1600, quality: 80 } as const;
+
+/** A photo from the camera or the gallery: its local path, or null when the person cancelled. */
+export function pickPhoto(source: 'camera' | 'gallery'): Promise<string | null> {
+  return platform().imagePicker.pick({ source, ...PHOTO_OPTIONS });
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function base64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const [a, b, c] = [bytes[i], bytes[i + 1], bytes[i + 2]];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
+    out += b === undefined ? '=' : B64[(n >> 6) & 63];
+    out += c === undefined ? '=' : B64[n & 63];
+  }
+  return out;
+}
+
+const DISPLAYABLE = /^(file|content|https?|blob|data):/i;
+
+/**
+ * An address an image view can show for a local file: the path itself where the platform
+ * serves it (file:// and content:// on the phone), else its bytes as a data address (the
+ * browser's private file system and the memory files have no addresses of their own).
+ */
+export async function imageAddressOf(path: string): Promise<string> {
+  if (DISPLAYABLE.test(path)) return path;
+  const bytes = await platform().files.readBytes(path);
+  const type = /\.png$/i.test(path) ? 'image/png' : 'image/jpeg';
+  return `data:${type};base64,${base64(bytes)}`;
+}
+
+/**
+ * `imageAddressOf` for a view: null while the file is read, when it cannot be, and for a path
+ * whose read has not come back yet (never the previous path's picture).
+ */
+export function useLocalImageUri(path: string): string | null {
+  const direct = DISPLAYABLE.test(path);
+  const [read, setRead] = useState<{ path: string; uri: string } | null>(null);
+  useEffect(() => {
+    if (direct) return;
+    let live = true;
+    imageAddressOf(path).then(
+      (uri) => {
+        if (live) setRead({ path, uri });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [path, direct]);
+  if (direct) return path;
+  return read?.path === path ? read.uri : null;
+}

@@ -7,11 +7,11 @@ import { mapOf, textOrNone } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { AppBar, Spinner } from '../ui/components';
-import { PAGE, SLATE } from '../ui/theme';
+import { PAGE } from '../ui/theme';
 import { runLoad } from './load_state';
 import { useScreenModel } from './model';
 import { NO_VALUE, rowValue } from './record_helpers';
-import { GreyNote, InfoCard, InfoRow } from './record_parts';
+import { GreyNote, HeaderCard, InfoCard, InfoRow } from './record_parts';
 
 function numberOf(value: JsonValue | undefined): number {
   if (typeof value === 'number') return value;
@@ -96,10 +96,10 @@ const DriverBody = observer(function DriverBody({ m }: { m: DriverDetailScreenMo
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       {m._score !== null ? (
-        <View style={styles.score} accessibilityLabel="Driver Score">
+        <HeaderCard style={styles.score} accessibilityLabel="Driver Score">
           <Text style={styles.scoreText}>Driver Score</Text>
           <Text style={styles.scoreText}>{starLine(m._score)}</Text>
-        </View>
+        </HeaderCard>
       ) : null}
       <InfoCard title="Contact">
         <InfoRow label="Email" value={rowValue(d.email)} />
@@ -120,9 +120,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16, gap: 12 },
   score: {
-    backgroundColor: SLATE,
-    borderRadius: 12,
-    padding: 20,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'center',

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { Card } from '../ui/components';
 import { GREY, SLATE } from '../ui/theme';
@@ -33,6 +33,23 @@ export function Badge({ text, colour, opacity = 0.15 }: { text: string; colour: 
   );
 }
 
+/** The dark card at the head of a record's page; `style` lays out what it holds. */
+export function HeaderCard({
+  style,
+  accessibilityLabel,
+  children,
+}: {
+  style: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.header, style]} accessibilityLabel={accessibilityLabel}>
+      {children}
+    </View>
+  );
+}
+
 /** A white card with a heading and label/value rows. */
 export function InfoCard({ title, children }: { title: string; children: ReactNode }) {
   return (
@@ -59,6 +76,7 @@ const styles = StyleSheet.create({
   grey: { color: GREY, textAlign: 'center' },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, alignSelf: 'center' },
   badgeText: { fontSize: 12, fontWeight: '700' },
+  header: { backgroundColor: SLATE, borderRadius: 12, padding: 20 },
   cardTitle: { fontWeight: '600', color: SLATE, marginBottom: 8 },
   row: {
     flexDirection: 'row',

@@ -12,7 +12,7 @@ import { useUi, type UiHost } from '../ui/host';
 import { PAGE, SLATE } from '../ui/theme';
 import { runLoad } from './load_state';
 import { useScreenModel } from './model';
-import { GreyNote } from './record_parts';
+import { GreyNote, HeaderCard } from './record_parts';
 
 const MAPS_ADDRESS = 'https://maps.google.com/maps';
 
@@ -117,13 +117,13 @@ const LocationBody = observer(function LocationBody({ m }: { m: SentLocationScre
   const note = textOrNone(location.note);
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
-      <View style={styles.header}>
+      <HeaderCard style={styles.header}>
         <View style={styles.addressRow}>
           <Icon source="map-marker" size={28} color="#FFFFFF" />
           <Text style={styles.address}>{addressLine(location)}</Text>
         </View>
         <Text style={styles.sender}>{senderLine(location)}</Text>
-      </View>
+      </HeaderCard>
       {note !== null && note !== '' ? (
         <Card>
           <Text style={styles.note}>{note}</Text>
@@ -145,7 +145,7 @@ const LocationBody = observer(function LocationBody({ m }: { m: SentLocationScre
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16, gap: 12 },
-  header: { backgroundColor: SLATE, borderRadius: 12, padding: 20, gap: 8 },
+  header: { gap: 8 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   address: { color: '#FFFFFF', fontWeight: '700', fontSize: 16, flexShrink: 1 },
   sender: { color: '#CBD5E1', fontSize: 12 },

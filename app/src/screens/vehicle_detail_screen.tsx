@@ -11,7 +11,7 @@ import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { runLoad, storedRole } from './load_state';
 import { useScreenModel } from './model';
 import { NO_VALUE, rowValue, statusLabel, tint, vehicleStatusColour } from './record_helpers';
-import { InfoCard, InfoRow } from './record_parts';
+import { HeaderCard, InfoCard, InfoRow } from './record_parts';
 import { vehicleStatusOf } from './vehicles_screen';
 
 export type QuickAction = 'Log Trip' | 'Log Fuel' | 'Report Issue' | 'Trailer Hookup' | 'Log Hours';
@@ -144,14 +144,14 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
   const reason = status === 'unavailable' ? textOrNone(v.unavailable_reason) : null;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
-      <View style={styles.header}>
+      <HeaderCard style={styles.header}>
         <Text style={styles.makeModel}>{`${textOf(v.make)} ${textOf(v.model)}`.trim()}</Text>
         <Text style={styles.registration}>{textOrNone(v.registration) ?? NO_VALUE}</Text>
         <View style={[styles.pill, { backgroundColor: tint(colour, 0.2) }]}>
           <Text style={[styles.pillText, { color: colour }]}>{statusLabel(status).toUpperCase()}</Text>
         </View>
         {reason !== null ? <Text style={styles.reason}>{reason}</Text> : null}
-      </View>
+      </HeaderCard>
       {quickActionRows(m._role, v).map((row) => (
         <View key={row.join()} style={styles.actions}>
           {row.map((action) => (
@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
   scroll: { padding: 16, gap: 12 },
   failure: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   failureText: { color: GREY, textAlign: 'center' },
-  header: { backgroundColor: SLATE, borderRadius: 12, padding: 20, gap: 6 },
+  header: { gap: 6 },
   makeModel: { color: '#CBD5E1' },
   registration: { color: '#FFFFFF', fontSize: 28, fontWeight: '800' },
   pill: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },

@@ -6,11 +6,12 @@ import { failureText } from '../core/failure';
 import { doubleText, type JsonMap } from '../core/json';
 import { isFlagSet, mapListOf, textOf, textOrNone } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
-import { platform, type Fix } from '../platform';
+import type { Fix } from '../platform';
 import { ApiService } from '../services/api_service';
 import { AppBar, Card, MessageBox, Spinner, VehicleBanner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { fixIfAllowed } from './logbook_common';
 import { useScreenModel } from './model';
 import { pickPhoto, useLocalImageUri } from './photo_pick';
 
@@ -107,17 +108,9 @@ export class FormFillScreenModel {
   }
 
   async _captureGpsQuietly(): Promise<void> {
-    try {
-      const position = platform().position;
-      if (!(await position.servicesEnabled())) return;
-      let permission = await position.permission();
-      if (permission === 'denied') permission = await position.requestPermission();
-      if (permission !== 'granted') return;
-      const fix = await position.current({ accuracy: 'best' });
-      if (this.shown) this._position = fix;
-    } catch {
-      // The position is a nicety: the inspection goes without it.
-    }
+    // The position is a nicety: the inspection goes without it.
+    const fix = await fixIfAllowed({ accuracy: 'best' }, true);
+    if (fix && this.shown) this._position = fix;
   }
 
   setCheck(id: string, pass: boolean): void {

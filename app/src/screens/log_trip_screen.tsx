@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, RadioButton, Switch, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../core/failure';
-import { JsonDouble, type JsonMap } from '../core/json';
+import type { JsonMap } from '../core/json';
 import { mapOf, parseDecimalWholeNumber, textOrNone } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import type { Fix } from '../platform';
@@ -17,6 +17,7 @@ import {
   currentFix,
   entriesText,
   newClientUuid,
+  putFix,
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
@@ -130,10 +131,7 @@ export class LogTripScreenModel {
       job_card_number: this._jobCardNumber.trim(),
     };
     if (this._precisionMode) body.direction = this._pendingArrival === null ? 'arrival' : 'departure';
-    if (fix) {
-      body.lat = new JsonDouble(fix.latitude);
-      body.lng = new JsonDouble(fix.longitude);
-    }
+    putFix(body, fix);
     return body;
   }
 

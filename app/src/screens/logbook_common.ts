@@ -1,5 +1,6 @@
 import { clientIdFromBytes } from '../core/client_id';
 import { ApiException, failureText } from '../core/failure';
+import { JsonDouble, type JsonMap } from '../core/json';
 import { platform, type Fix } from '../platform';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import type { UiHost } from '../ui/host';
@@ -53,6 +54,33 @@ export async function currentFix(): Promise<Fix> {
   }
   if (permission === 'deniedForever') throw new ApiException(PERMISSION_DENIED_FOREVER);
   return position.current({ accuracy: 'best' });
+}
+
+/**
+ * A fix when the person allows one (asking again after a single refusal), else null; it never
+ * shows anything. With `checkServices`, location services that are off end it before any asking.
+ */
+export async function fixIfAllowed(
+  options: { accuracy: 'high' | 'best'; timeoutMs?: number },
+  checkServices = false,
+): Promise<Fix | null> {
+  try {
+    const position = platform().position;
+    if (checkServices && !(await position.servicesEnabled())) return null;
+    let permission = await position.permission();
+    if (permission === 'denied') permission = await position.requestPermission();
+    if (permission !== 'granted') return null;
+    return await position.current(options);
+  } catch {
+    return null;
+  }
+}
+
+/** Adds a fix to a request body as `lat` and `lng`, both doubles; nothing without one. */
+export function putFix(body: JsonMap, fix: Fix | null): void {
+  if (!fix) return;
+  body.lat = new JsonDouble(fix.latitude);
+  body.lng = new JsonDouble(fix.longitude);
 }
 
 /** The part of a logbook screen's model that the shared sync and submission flow works on. */

@@ -3,14 +3,15 @@ import { observer } from 'mobx-react-lite';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, RadioButton, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../core/failure';
-import { JsonDouble, type JsonMap } from '../core/json';
+import type { JsonMap } from '../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../core/text';
 import type { Navigator, ScreenProps } from '../navigation/routes';
-import { platform, type Fix } from '../platform';
+import type { Fix } from '../platform';
 import { ApiService } from '../services/api_service';
 import { AppBar, Card, Spinner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { fixIfAllowed, putFix } from './logbook_common';
 import { FormMessages } from './logbook_parts';
 import { useScreenModel } from './model';
 
@@ -92,16 +93,8 @@ export class TrailerHookupScreenModel {
   }
 
   /** A fix within the time limit, or none; it never shows anything. */
-  async _tryGetGps(): Promise<Fix | null> {
-    try {
-      const position = platform().position;
-      let permission = await position.permission();
-      if (permission === 'denied') permission = await position.requestPermission();
-      if (permission !== 'granted') return null;
-      return await position.current({ accuracy: 'high', timeoutMs: GPS_LIMIT_MS });
-    } catch {
-      return null;
-    }
+  _tryGetGps(): Promise<Fix | null> {
+    return fixIfAllowed({ accuracy: 'high', timeoutMs: GPS_LIMIT_MS });
   }
 
   get selectedTrailerText(): string {
@@ -151,10 +144,7 @@ export class TrailerHookupScreenModel {
       link_order: this._linkOrder,
       notes: this._notes.trim(),
     };
-    if (fix) {
-      body.lat = new JsonDouble(fix.latitude);
-      body.lng = new JsonDouble(fix.longitude);
-    }
+    putFix(body, fix);
     try {
       await ApiService.post('trailers.php', body);
       if (!this.shown) return;
@@ -176,10 +166,7 @@ export class TrailerHookupScreenModel {
     this._success = null;
     const fix = await this._tryGetGps();
     const body: JsonMap = { action: 'unhook', hookup_id: wholeNumberOf(hookup.id) ?? 0 };
-    if (fix) {
-      body.lat = new JsonDouble(fix.latitude);
-      body.lng = new JsonDouble(fix.longitude);
-    }
+    putFix(body, fix);
     try {
       await ApiService.post('trailers.php', body);
       if (!this.shown) return;

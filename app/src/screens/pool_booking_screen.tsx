@@ -12,8 +12,8 @@ import { AppBar, Card, Spinner } from '../ui/components';
 import { useUi, type TimeOfDay, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { useScreenModel } from './model';
-import { BLUE, GREEN, NEUTRAL, ORANGE, RED, statusLabel, tint } from './record_helpers';
-import { GreyNote } from './record_parts';
+import { BLUE, GREEN, NEUTRAL, ORANGE, RED, statusLabel } from './record_helpers';
+import { Badge, GreyNote } from './record_parts';
 
 export const TAB_TITLES = ['Book a Vehicle', 'My Bookings'] as const;
 
@@ -344,9 +344,7 @@ const BookingCard = observer(function BookingCard({
       <Card>
         <View style={styles.bookingHead}>
           <Text style={[styles.bold, styles.grow]}>{title}</Text>
-          <View style={[styles.chip, { backgroundColor: tint(colour, 0.15) }]}>
-            <Text style={[styles.chipText, { color: colour }]}>{statusLabel(status)}</Text>
-          </View>
+          <Badge text={statusLabel(status)} colour={colour} />
         </View>
         <Text style={[styles.grey, styles.times]}>{bookingTimes(booking)}</Text>
         {bookingActions(status).length > 0 ? (
@@ -385,8 +383,6 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   vehicleCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   bookingHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  chip: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  chipText: { fontSize: 12, fontWeight: '700' },
   times: { marginTop: 6 },
   bookingActions: { flexDirection: 'row', gap: 8, marginTop: 10, flexWrap: 'wrap' },
 });

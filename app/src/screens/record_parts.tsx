@@ -1,16 +1,29 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { Card } from '../ui/components';
 import { GREY, SLATE } from '../ui/theme';
 import { tint } from './record_helpers';
 
-/** A failed load without a retry button: pulling down is the way to try again. */
-export function FailureNotice({ text, icon = 'wifi-off' }: { text: string; icon?: string }) {
+/** A failed load; without `onRetry` there is no button and pulling down is the way to try again. */
+export function FailureNotice({
+  text,
+  icon = 'wifi-off',
+  onRetry,
+}: {
+  text: string;
+  icon?: string;
+  onRetry?: () => void;
+}) {
   return (
     <View style={styles.notice}>
       <Icon source={icon} size={56} color={GREY} />
       <Text style={styles.grey}>{text}</Text>
+      {onRetry ? (
+        <Button mode="contained" onPress={onRetry} accessibilityLabel="Try Again">
+          Try Again
+        </Button>
+      ) : null}
     </View>
   );
 }

@@ -1,17 +1,17 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 import type { JsonMap } from '../core/json';
 import { mapOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { AppBar, Spinner } from '../ui/components';
-import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
+import { BRAND, PAGE, SLATE } from '../ui/theme';
 import { runLoad, storedRole } from './load_state';
 import { useScreenModel } from './model';
 import { NO_VALUE, rowValue, statusLabel, tint, vehicleStatusColour } from './record_helpers';
-import { HeaderCard, InfoCard, InfoRow } from './record_parts';
+import { FailureNotice, HeaderCard, InfoCard, InfoRow } from './record_parts';
 import { vehicleStatusOf } from './vehicles_screen';
 
 export type QuickAction = 'Log Trip' | 'Log Fuel' | 'Report Issue' | 'Trailer Hookup' | 'Log Hours';
@@ -130,13 +130,11 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
   const v = m._vehicle;
   if (m._error !== null || v === null) {
     return (
-      <View style={styles.failure}>
-        <Icon source="alert-circle-outline" size={56} color={GREY} />
-        <Text style={styles.failureText}>{m._error ?? 'Vehicle not found.'}</Text>
-        <Button mode="contained" onPress={() => void m._load()} accessibilityLabel="Try Again">
-          Try Again
-        </Button>
-      </View>
+      <FailureNotice
+        icon="alert-circle-outline"
+        text={m._error ?? 'Vehicle not found.'}
+        onRetry={() => void m._load()}
+      />
     );
   }
   const status = vehicleStatusOf(v);
@@ -189,8 +187,6 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16, gap: 12 },
-  failure: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  failureText: { color: GREY, textAlign: 'center' },
   header: { gap: 6 },
   makeModel: { color: '#CBD5E1' },
   registration: { color: '#FFFFFF', fontSize: 28, fontWeight: '800' },

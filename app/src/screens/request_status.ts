@@ -1,10 +1,11 @@
 import type { JsonMap } from '../core/json';
 import { textOf } from '../core/text';
+import { GREEN, NEUTRAL, ORANGE, RED, statusLabel } from './record_helpers';
 
-export const STATUS_GREY = '#9E9E9E';
-export const STATUS_GREEN = '#4CAF50';
-export const STATUS_RED = '#F44336';
-export const STATUS_ORANGE = '#FF9800';
+export const STATUS_GREY = NEUTRAL;
+export const STATUS_GREEN = GREEN;
+export const STATUS_RED = RED;
+export const STATUS_ORANGE = ORANGE;
 export const PRIORITY_GREY = '#607D8B';
 export const DEFECT_AMBER = '#FFC107';
 
@@ -23,9 +24,7 @@ export function requestStatusColour(status: string): string {
 }
 
 /** A status as people read it: every "_" a blank, letters as sent ("in_progress" → "in progress"). */
-export function statusText(status: string): string {
-  return status.replaceAll('_', ' ');
-}
+export const statusText = statusLabel;
 
 /** A colour at an opacity, as #RRGGBBAA. */
 export function tint(colour: string, opacity: number): string {

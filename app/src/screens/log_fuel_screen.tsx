@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, Icon, Text } from 'react-native-paper';
 import { failureText } from '../core/failure';
 import { doubleText } from '../core/json';
 import { isFlagSet, mapOf, parseDecimalWholeNumber } from '../core/text';
@@ -22,7 +22,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
-import { LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
+import { FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
 import { imageAddressOf, pickPhoto } from './photo_pick';
 
@@ -190,17 +190,7 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
     value: string,
     set: (t: string) => void,
     keyboard?: 'decimal-pad' | 'number-pad',
-  ) => (
-    <TextInput
-      label={label}
-      accessibilityLabel={label}
-      mode="outlined"
-      keyboardType={keyboard}
-      value={value}
-      onChangeText={set}
-      style={styles.input}
-    />
-  );
+  ) => <FormInput label={label} value={value} onChange={set} keyboard={keyboard} />;
   return (
     <LogbookPage title="Log Fuel" onBack={() => nav.pop()}>
       <VehicleBanner label={params.vehicleLabel} />
@@ -335,7 +325,6 @@ function Preview({ path }: { path: string }) {
 
 const styles = StyleSheet.create({
   heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
-  input: { backgroundColor: '#FFFFFF' },
   hint: { fontSize: 12, color: GREY },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: '#FFFFFF' },

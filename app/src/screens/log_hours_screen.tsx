@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { JsonDouble, type JsonMap } from '../core/json';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
@@ -17,7 +17,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
-import { LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
+import { FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { entriesSyncedText } from './log_trip_screen';
 import { useScreenModel } from './model';
 
@@ -125,24 +125,13 @@ export const LogHoursScreen = observer(function LogHoursScreen({
       <Text variant="titleMedium" style={styles.heading}>
         Hour Meter Reading
       </Text>
-      <TextInput
+      <FormInput
         label="Current Reading *"
-        accessibilityLabel="Current Reading *"
-        mode="outlined"
-        keyboardType="decimal-pad"
+        keyboard="decimal-pad"
         value={m._reading}
-        onChangeText={(t) => (m._reading = t)}
-        style={styles.input}
+        onChange={(t) => (m._reading = t)}
       />
-      <TextInput
-        label="Notes (optional)"
-        accessibilityLabel="Notes (optional)"
-        mode="outlined"
-        value={m._notes}
-        onChangeText={(t) => (m._notes = t)}
-        multiline
-        style={styles.input}
-      />
+      <FormInput label="Notes (optional)" value={m._notes} onChange={(t) => (m._notes = t)} multiline />
       <SubmitButton
         label="Log Hours"
         busy={m._submitting}
@@ -156,5 +145,4 @@ export const LogHoursScreen = observer(function LogHoursScreen({
 
 const styles = StyleSheet.create({
   heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
-  input: { backgroundColor: '#FFFFFF' },
 });

@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, RadioButton, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, RadioButton, Switch, Text } from 'react-native-paper';
 import { failureText } from '../core/failure';
 import type { JsonMap } from '../core/json';
 import { mapOf, parseDecimalWholeNumber, textOrNone } from '../core/text';
@@ -21,7 +21,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
-import { LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
+import { FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
 
 export const INVALID_ODOMETER = 'Enter a valid odometer reading.';
@@ -183,14 +183,11 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
       <Text variant="titleMedium" style={styles.heading}>
         Odometer Reading
       </Text>
-      <TextInput
+      <FormInput
         label="Current Odometer (km)"
-        accessibilityLabel="Current Odometer (km)"
-        mode="outlined"
-        keyboardType="number-pad"
+        keyboard="number-pad"
         value={m._odometer}
-        onChangeText={(t) => (m._odometer = t)}
-        style={styles.input}
+        onChange={(t) => (m._odometer = t)}
       />
       <Text variant="titleMedium" style={styles.heading}>
         Location
@@ -207,13 +204,10 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
         />
       </View>
       {m._useGps ? <CaptureButton m={m} /> : null}
-      <TextInput
+      <FormInput
         label="Location description (optional)"
-        accessibilityLabel="Location description (optional)"
-        mode="outlined"
         value={m._location}
-        onChangeText={(t) => (m._location = t)}
-        style={styles.input}
+        onChange={(t) => (m._location = t)}
       />
       <Text variant="titleMedium" style={styles.heading}>
         Purpose
@@ -236,13 +230,10 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
           />
         </View>
       </RadioButton.Group>
-      <TextInput
+      <FormInput
         label="Job Card Number (optional)"
-        accessibilityLabel="Job Card Number (optional)"
-        mode="outlined"
         value={m._jobCardNumber}
-        onChangeText={(t) => (m._jobCardNumber = t)}
-        style={styles.input}
+        onChange={(t) => (m._jobCardNumber = t)}
       />
       <SubmitButton
         label={m.submitLabel}
@@ -293,7 +284,6 @@ const CaptureButton = observer(function CaptureButton({ m }: { m: LogTripScreenM
 
 const styles = StyleSheet.create({
   heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
-  input: { backgroundColor: '#FFFFFF' },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchLabel: { color: SLATE },
   capture: { borderColor: BRAND },

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
 import { AppBar, MessageBox, QueueBanner } from '../ui/components';
 import { BRAND, PAGE } from '../ui/theme';
 import type { LogbookForm } from './logbook_common';
@@ -57,6 +57,34 @@ export const LogbookNotices = observer(function LogbookNotices({
   );
 });
 
+/** An outlined text input on a white ground whose accessible name is its label. */
+export function FormInput({
+  label,
+  value,
+  onChange,
+  keyboard,
+  multiline,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  keyboard?: 'decimal-pad' | 'number-pad';
+  multiline?: boolean;
+}) {
+  return (
+    <TextInput
+      label={label}
+      accessibilityLabel={label}
+      mode="outlined"
+      keyboardType={keyboard}
+      value={value}
+      onChangeText={onChange}
+      multiline={multiline}
+      style={styles.input}
+    />
+  );
+}
+
 /** The form's filled submit button; a small spinner stands for its label while `busy`. */
 export function SubmitButton({
   label,
@@ -86,6 +114,7 @@ export function SubmitButton({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16, gap: 12, paddingBottom: 48 },
+  input: { backgroundColor: '#FFFFFF' },
   submit: { marginTop: 8, borderRadius: 12 },
   submitContent: { height: 52 },
 });

@@ -22,7 +22,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
-import { FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
+import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
 import { imageAddressOf, pickPhoto } from './photo_pick';
 
@@ -199,9 +199,7 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
       {input('Litres *', m._litres, (t) => (m._litres = t), 'decimal-pad')}
       {input('Odometer Reading (km) *', m._odometerReading, (t) => (m._odometerReading = t), 'number-pad')}
       {input('Amount (R)', m._cost, (t) => (m._cost = t), 'decimal-pad')}
-      <Text variant="titleMedium" style={styles.heading}>
-        Fuel Type
-      </Text>
+      <FormHeading text="Fuel Type" />
       <View style={styles.chips} accessibilityLabel="Fuel Type">
         {FUEL_TYPES.map(([label, value]) => (
           <Chip
@@ -218,9 +216,7 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
         ))}
       </View>
       <Text style={styles.hint}>{FUEL_TYPE_HINT}</Text>
-      <Text variant="titleMedium" style={styles.heading}>
-        Payment Method
-      </Text>
+      <FormHeading text="Payment Method" />
       <View style={styles.chips}>
         {PAYMENT_METHODS.map(([label, value]) => (
           <Chip
@@ -238,9 +234,7 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
       </View>
       {input('Fuel Station (optional)', m._fuelStation, (t) => (m._fuelStation = t))}
       {input('Slip / Receipt Number (optional)', m._slipNumber, (t) => (m._slipNumber = t))}
-      <Text variant="titleMedium" style={styles.heading}>
-        Receipt Photo (optional)
-      </Text>
+      <FormHeading text="Receipt Photo (optional)" />
       {m._receiptPhoto !== null ? <Preview path={m._receiptPhoto} /> : null}
       <View style={styles.row}>
         <Button
@@ -324,7 +318,6 @@ function Preview({ path }: { path: string }) {
 }
 
 const styles = StyleSheet.create({
-  heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
   hint: { fontSize: 12, color: GREY },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: { backgroundColor: '#FFFFFF' },

@@ -1,14 +1,11 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 import { JsonDouble, type JsonMap } from '../core/json';
 import type { Navigator, RouteParams, ScreenProps } from '../navigation/routes';
 import { ApiService } from '../services/api_service';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import { VehicleBanner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
-import { SLATE } from '../ui/theme';
 import {
   attemptBackgroundSync,
   entriesText,
@@ -17,7 +14,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
-import { FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
+import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { entriesSyncedText } from './log_trip_screen';
 import { useScreenModel } from './model';
 
@@ -122,9 +119,7 @@ export const LogHoursScreen = observer(function LogHoursScreen({
     <LogbookPage title="Log Hours" onBack={() => nav.pop()}>
       <VehicleBanner label={params.vehicleLabel} icon={m.bannerIcon} />
       <LogbookNotices m={m} countText={entriesText} />
-      <Text variant="titleMedium" style={styles.heading}>
-        Hour Meter Reading
-      </Text>
+      <FormHeading text="Hour Meter Reading" />
       <FormInput
         label="Current Reading *"
         keyboard="decimal-pad"
@@ -141,8 +136,4 @@ export const LogHoursScreen = observer(function LogHoursScreen({
       />
     </LogbookPage>
   );
-});
-
-const styles = StyleSheet.create({
-  heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
 });

@@ -21,7 +21,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
 } from './logbook_common';
-import { FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
+import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
 
 export const INVALID_ODOMETER = 'Enter a valid odometer reading.';
@@ -180,18 +180,14 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
       <VehicleBanner label={params.vehicleLabel} />
       {m._precisionMode && !m._loadingTripState ? <CheckInBanner m={m} /> : null}
       <LogbookNotices m={m} countText={entriesText} />
-      <Text variant="titleMedium" style={styles.heading}>
-        Odometer Reading
-      </Text>
+      <FormHeading text="Odometer Reading" />
       <FormInput
         label="Current Odometer (km)"
         keyboard="number-pad"
         value={m._odometer}
         onChange={(t) => (m._odometer = t)}
       />
-      <Text variant="titleMedium" style={styles.heading}>
-        Location
-      </Text>
+      <FormHeading text="Location" />
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Use GPS</Text>
         <Switch
@@ -209,9 +205,7 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
         value={m._location}
         onChange={(t) => (m._location = t)}
       />
-      <Text variant="titleMedium" style={styles.heading}>
-        Purpose
-      </Text>
+      <FormHeading text="Purpose" />
       <RadioButton.Group value={m._purpose} onValueChange={(v) => (m._purpose = v || 'business')}>
         <View style={styles.radioRow}>
           <RadioButton.Item
@@ -283,7 +277,6 @@ const CaptureButton = observer(function CaptureButton({ m }: { m: LogTripScreenM
 });
 
 const styles = StyleSheet.create({
-  heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   switchLabel: { color: SLATE },
   capture: { borderColor: BRAND },

@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { AppBar, MessageBox, QueueBanner } from '../ui/components';
-import { BRAND, PAGE } from '../ui/theme';
+import { BRAND, PAGE, SLATE } from '../ui/theme';
 import type { LogbookForm } from './logbook_common';
 
 /** The outcome of the last action: an error box, a success box, either or none. */
@@ -56,6 +56,15 @@ export const LogbookNotices = observer(function LogbookNotices({
     </>
   );
 });
+
+/** The heading of one group of a form's inputs. */
+export function FormHeading({ text }: { text: string }) {
+  return (
+    <Text variant="titleMedium" style={styles.heading}>
+      {text}
+    </Text>
+  );
+}
 
 /** An outlined text input on a white ground whose accessible name is its label. */
 export function FormInput({
@@ -114,6 +123,7 @@ export function SubmitButton({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16, gap: 12, paddingBottom: 48 },
+  heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
   input: { backgroundColor: '#FFFFFF' },
   submit: { marginTop: 8, borderRadius: 12 },
   submitContent: { height: 52 },

@@ -24,7 +24,7 @@ import {
 } from './logbook_common';
 import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
-import { imageAddressOf, pickPhoto } from './photo_pick';
+import { imageAddressOf, PhotoSourceButtons, pickPhoto } from './photo_pick';
 
 export const INVALID_FUEL = 'Enter a valid litres amount and odometer reading.';
 export const FUEL_LOGGED = 'Fuel logged successfully.';
@@ -236,28 +236,12 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
       {input('Slip / Receipt Number (optional)', m._slipNumber, (t) => (m._slipNumber = t))}
       <FormHeading text="Receipt Photo (optional)" />
       {m._receiptPhoto !== null ? <Preview path={m._receiptPhoto} /> : null}
-      <View style={styles.row}>
-        <Button
-          mode="outlined"
-          icon="camera"
-          textColor={BRAND}
-          style={styles.half}
-          onPress={() => void m._pickPhoto('camera')}
-          accessibilityLabel="Camera"
-        >
-          Camera
-        </Button>
-        <Button
-          mode="outlined"
-          icon="image"
-          textColor={BRAND}
-          style={styles.half}
-          onPress={() => void m._pickPhoto('gallery')}
-          accessibilityLabel="Gallery"
-        >
-          Gallery
-        </Button>
-      </View>
+      <PhotoSourceButtons
+        onPick={(source) => void m._pickPhoto(source)}
+        galleryIcon="image"
+        textColor={BRAND}
+        buttonStyle={styles.half}
+      />
       <SubmitButton
         label="Log Fuel"
         busy={m._submitting}
@@ -323,7 +307,6 @@ const styles = StyleSheet.create({
   chip: { backgroundColor: '#FFFFFF' },
   chipOn: { backgroundColor: BRAND },
   chipOnText: { color: '#FFFFFF' },
-  row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1, borderColor: BRAND },
   location: {
     flexDirection: 'row',

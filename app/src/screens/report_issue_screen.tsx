@@ -8,7 +8,7 @@ import { ApiService } from '../services/api_service';
 import { AppBar, MessageBox, VehicleBanner } from '../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { useScreenModel } from './model';
-import { pickPhoto } from './photo_pick';
+import { PhotoSourceButtons, pickPhoto } from './photo_pick';
 import { BusyButton, PhotoThumbnail } from './request_widgets';
 
 export type ReportKind = 'issue' | 'accident';
@@ -238,26 +238,11 @@ const ReportForm = observer(function ReportForm({ m, label }: { m: ReportIssueSc
           ))}
         </ScrollView>
       ) : null}
-      <View style={styles.pickers}>
-        <Button
-          mode="outlined"
-          icon="camera"
-          style={styles.picker}
-          onPress={() => void m._pickPhoto('camera')}
-          accessibilityLabel="Camera"
-        >
-          Camera
-        </Button>
-        <Button
-          mode="outlined"
-          icon="image-multiple"
-          style={styles.picker}
-          onPress={() => void m._pickPhoto('gallery')}
-          accessibilityLabel="Gallery"
-        >
-          Gallery
-        </Button>
-      </View>
+      <PhotoSourceButtons
+        onPick={(source) => void m._pickPhoto(source)}
+        galleryIcon="image-multiple"
+        buttonStyle={styles.picker}
+      />
       <BusyButton label={m.submitLabel} busy={m._submitting} onPress={() => void m._submit()} />
     </ScrollView>
   );
@@ -283,7 +268,6 @@ const styles = StyleSheet.create({
   tickLabel: { color: SLATE, textAlign: 'left' },
   heading: { color: SLATE, fontWeight: '600' },
   strip: { gap: 10 },
-  pickers: { flexDirection: 'row', gap: 12 },
   picker: { flex: 1 },
   done: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
   doneTitle: { fontWeight: '700', color: SLATE },

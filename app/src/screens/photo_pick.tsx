@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button } from 'react-native-paper';
 import { platform } from '../platform';
 
 /** Photos are taken or chosen at a size the service keeps without scaling them down again. */
@@ -60,3 +62,45 @@ export function useLocalImageUri(path: string): string | null {
   if (direct) return path;
   return read?.path === path ? read.uri : null;
 }
+
+/** The Camera and Gallery buttons side by side, each handing its source to `onPick`. */
+export function PhotoSourceButtons({
+  onPick,
+  galleryIcon,
+  textColor,
+  buttonStyle,
+}: {
+  onPick: (source: 'camera' | 'gallery') => void;
+  galleryIcon: string;
+  textColor?: string;
+  buttonStyle: StyleProp<ViewStyle>;
+}) {
+  return (
+    <View style={styles.row}>
+      <Button
+        mode="outlined"
+        icon="camera"
+        textColor={textColor}
+        style={buttonStyle}
+        onPress={() => onPick('camera')}
+        accessibilityLabel="Camera"
+      >
+        Camera
+      </Button>
+      <Button
+        mode="outlined"
+        icon={galleryIcon}
+        textColor={textColor}
+        style={buttonStyle}
+        onPress={() => onPick('gallery')}
+        accessibilityLabel="Gallery"
+      >
+        Gallery
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 12 },
+});

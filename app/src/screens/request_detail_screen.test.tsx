@@ -258,7 +258,7 @@ describe('marking the vehicle unavailable', () => {
       message: UNAVAILABLE_QUESTION,
       actions: [
         { label: 'Cancel', value: 'no' },
-        { label: 'Mark Unavailable', value: 'yes', primary: true },
+        { label: 'Mark Unavailable', value: 'yes', destructive: true },
       ],
     });
     expect(posts().map((c) => c.text)).toEqual(['{"action":"mark_unavailable","id":15}']);

@@ -188,7 +188,7 @@ export class RequestDetailScreenModel {
       message: UNAVAILABLE_QUESTION,
       actions: [
         { label: 'Cancel', value: 'no' },
-        { label: 'Mark Unavailable', value: 'yes', primary: true },
+        { label: 'Mark Unavailable', value: 'yes', destructive: true },
       ],
       dismissable: true,
     });

@@ -371,7 +371,7 @@ describe('the web dashboard and signing out', () => {
     expect(ui.dialogs[0]).toMatchObject({
       title: 'Sign Out',
       message: 'Are you sure you want to sign out?',
-      actions: [{ label: 'Cancel' }, { label: 'Sign Out' }],
+      actions: [{ label: 'Cancel' }, { label: 'Sign Out', destructive: true }],
     });
     expect(await p.credentials.get(TOKEN_KEY)).toBe('session-1');
     expect(nav.moves).toEqual([]);

@@ -281,7 +281,7 @@ export class SettingsScreenModel {
       message: 'Are you sure you want to sign out?',
       actions: [
         { label: 'Cancel', value: 'no' },
-        { label: 'Sign Out', value: 'yes' },
+        { label: 'Sign Out', value: 'yes', destructive: true },
       ],
     });
     if (answer !== 'yes') return;

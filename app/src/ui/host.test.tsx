@@ -57,7 +57,7 @@ describe('the UI host', () => {
         message: 'Are you sure?',
         actions: [
           { label: 'Cancel', value: 'cancel' },
-          { label: 'Sign Out', value: 'ok', primary: true },
+          { label: 'Sign Out', value: 'ok', destructive: true },
         ],
       });
     });

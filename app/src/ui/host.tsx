@@ -5,11 +5,15 @@ import { DatePickerModal, en, registerTranslation, TimePickerModal } from 'react
 
 registerTranslation('en', en);
 
+const DESTRUCTIVE = '#DC2626';
+
 export interface DialogAction {
   label: string;
   value: string;
   /** Drawn in the brand colour as the main choice. */
   primary?: boolean;
+  /** Drawn in red: the choice cannot be taken back. */
+  destructive?: boolean;
 }
 export interface DialogOptions {
   title?: string;
@@ -136,7 +140,8 @@ export function UiHostProvider({
               {dialog.actions.map((a) => (
                 <Button
                   key={a.value}
-                  mode={a.primary ? 'contained' : 'text'}
+                  mode={a.primary || a.destructive ? 'contained' : 'text'}
+                  buttonColor={a.destructive ? DESTRUCTIVE : undefined}
                   onPress={() => closeDialog(a.value)}
                 >
                   {a.label}

@@ -187,7 +187,12 @@ test.describe("a driver's inbox, documents and pool vehicles", () => {
     await calendar.getByRole('button', { name: 'Save' }).click();
     const clock = page.getByRole('dialog').filter({ hasText: 'Select time' });
     const [hours, minutes] = [clock.getByRole('textbox').nth(0), clock.getByRole('textbox').nth(1)];
-    await minutes.fill('45');
+    // Typed key by key over a selection, as a person would: the picker reads each keystroke.
+    await minutes.focus();
+    await minutes.press('End');
+    await minutes.press('Backspace');
+    await minutes.press('Backspace');
+    await minutes.pressSequentially('45');
     await expect(minutes).toHaveValue('45');
     const pm = await clock.getByRole('button', { name: 'PM' }).isDisabled(); // the chosen half is disabled
     const hour = (Number(await hours.inputValue()) % 12) + (pm ? 12 : 0);

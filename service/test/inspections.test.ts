@@ -460,6 +460,13 @@ describe('forms.php', () => {
       .prepare('SELECT vehicle_id, trailer_id FROM form_submissions WHERE id = ?')
       .get(reply.submission_id);
     assert.deepEqual(s, { vehicle_id: null, trailer_id: trailer });
+    const manager = await service.login('manager@korvane.test');
+    const listed = ((await ok(service.get('/api/requests.php', manager))).data as Row[]).find(
+      (r) => r.id === reply.request_id,
+    );
+    assert.equal(listed?.registration, 'NWT 501 GP');
+    const detail = await ok(service.get(`/api/requests.php?action=detail&id=${reply.request_id}`, manager));
+    assert.equal((detail.data as Row).registration, 'NWT 501 GP');
   });
 
   test('refuses incomplete or foreign submissions and keeps none of their photos', async () => {

@@ -18,6 +18,10 @@ import { authenticate, NOT_ALLOWED, requireRole, type AuthUser } from '../securi
 import { readMultipart, type UploadedFile } from '../uploads.ts';
 import { VEHICLE_NOT_FOUND } from './qr_scan.ts';
 
+/** The asset a request is about: its vehicle, or the trailer an inspection raised it on. */
+const ASSET_COLUMNS =
+  'COALESCE(v.registration, t.registration) AS registration, COALESCE(v.make, t.make) AS make, COALESCE(v.model, t.model) AS model';
+
 export const REQUEST_NOT_FOUND = 'Request not found.';
 export const TRANSITION_REFUSED = 'This status change is not allowed.';
 export const WORK_ORDER_INCOMPLETE = 'Vehicle, driver, and a title are all required.';
@@ -153,10 +157,11 @@ function list(context: ServiceContext, user: AuthUser, query: Record<string, unk
   }
   const rows = context.db
     .prepare(
-      `SELECT r.id, r.request_type, r.status, r.priority, r.title, r.vehicle_id,
-              v.registration, v.make, v.model, d.name AS assigned_driver_name, r.created_at, r.updated_at
+      `SELECT r.id, r.request_type, r.status, r.priority, r.title, r.vehicle_id, r.trailer_id,
+              ${ASSET_COLUMNS}, d.name AS assigned_driver_name, r.created_at, r.updated_at
          FROM requests r
          LEFT JOIN vehicles v ON v.id = r.vehicle_id
+         LEFT JOIN trailers t ON t.id = r.trailer_id
          LEFT JOIN drivers d ON d.id = r.assigned_driver_id
         WHERE ${scope.sql} ${isStatus(status) ? 'AND r.status = :status' : ''}
         ORDER BY r.status IN ('resolved', 'closed'), r.created_at DESC, r.id DESC`,
@@ -181,13 +186,14 @@ function detail(context: ServiceContext, user: AuthUser, idValue: unknown) {
   const { db } = context;
   const data = db
     .prepare(
-      `SELECT r.id, r.request_type, r.status, r.priority, r.title, r.description, r.vehicle_id,
-              v.registration, v.make, v.model, v.status AS vehicle_status, r.driveable,
+      `SELECT r.id, r.request_type, r.status, r.priority, r.title, r.description, r.vehicle_id, r.trailer_id,
+              ${ASSET_COLUMNS}, v.status AS vehicle_status, r.driveable,
               r.police_case_number, r.location, r.third_party_details, r.witness_details,
               r.assigned_driver_id, d.name AS assigned_driver_name, rep.name AS reported_by_name,
               r.created_at, r.updated_at, r.resolved_at
          FROM requests r
          LEFT JOIN vehicles v ON v.id = r.vehicle_id
+         LEFT JOIN trailers t ON t.id = r.trailer_id
          LEFT JOIN drivers d ON d.id = r.assigned_driver_id
          LEFT JOIN users rep ON rep.id = r.reported_by_user_id
         WHERE r.id = ?`,

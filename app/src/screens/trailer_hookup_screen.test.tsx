@@ -203,8 +203,12 @@ describe('hooking', () => {
     ui.sheetAnswer = () => 0;
     await fireEvent.press(screen.getByLabelText('Trailer'));
     await fireEvent.press(screen.getByLabelText('Hook Trailer'));
-    expect(await screen.findByText('Database is busy.')).toBeTruthy();
-    expect(screen.getByText('Trailer hooked up.')).toBeTruthy();
+    const error = await screen.findByText('Database is busy.');
+    const success = screen.getByText('Trailer hooked up.');
+    expect(error).toHaveStyle({ color: '#C62828' });
+    expect(error.parent).toHaveStyle({ backgroundColor: '#FFEBEE' });
+    expect(success).toHaveStyle({ color: '#2E7D32' });
+    expect(success.parent).toHaveStyle({ backgroundColor: '#E8F5E9' });
     // With nothing hooked there is no position to choose: it goes as automatic.
     expect(posts()[0].json).toMatchObject({ link_order: 0 });
   });

@@ -12,11 +12,15 @@ import { AppBar, Card, Spinner } from '../ui/components';
 import { useUi, type UiHost } from '../ui/host';
 import { BRAND, GREY, PAGE, SLATE } from '../ui/theme';
 import { fixIfAllowed, putFix } from './logbook_common';
-import { FormMessages } from './logbook_parts';
 import { useScreenModel } from './model';
 
 export const GPS_LIMIT_MS = 8000;
 const UNHOOK_RED = '#D32F2F';
+// This screen's boxes keep their own shades of red and green.
+const BOX = {
+  error: { text: '#C62828', panel: '#FFEBEE', role: 'alert' },
+  success: { text: '#2E7D32', panel: '#E8F5E9', role: 'summary' },
+} as const;
 
 export const LINK_POSITIONS: [number, string][] = [
   [0, 'Auto (next available)'],
@@ -216,10 +220,20 @@ const Header = observer(function Header({ m }: { m: TrailerHookupScreenModel }) 
   return (
     <View>
       <Text style={styles.vehicleLabel}>{m.params.vehicleLabel}</Text>
-      <FormMessages error={m._error} success={m._success} />
+      {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
+      {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
     </View>
   );
 });
+
+function MessageBox({ kind, text }: { kind: keyof typeof BOX; text: string }) {
+  const { text: color, panel, role } = BOX[kind];
+  return (
+    <View style={[styles.box, { backgroundColor: panel }]} accessibilityRole={role}>
+      <Text style={{ color }}>{text}</Text>
+    </View>
+  );
+}
 
 const HookupCard = observer(function HookupCard({
   m,
@@ -338,6 +352,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16 },
   vehicleLabel: { fontWeight: '700', fontSize: 16, color: SLATE, marginBottom: 12 },
+  box: { borderRadius: 8, padding: 12, marginBottom: 12 },
   card: { marginBottom: 12 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 6 },
   registration: { fontWeight: '700', fontSize: 16, color: SLATE, flexShrink: 1 },

@@ -226,6 +226,26 @@ describe('logging arrival', () => {
     expect(screen.getByRole('button', { name: 'Log Arrival' }).props.accessibilityState.disabled).toBe(false);
   });
 
+  it('keeps its label while logging, with a spinner in place of the location icon', async () => {
+    let answer: (a: ReturnType<typeof reply>) => void = () => undefined;
+    service.on('requests.php', (call: Call) =>
+      call.method === 'GET'
+        ? reply({ success: true, data: request, updates: [] })
+        : new Promise((resolve) => (answer = resolve)),
+    );
+    const { ui } = await open();
+    await fireEvent.changeText(screen.getByLabelText('Odometer Reading (km) *'), '312500');
+    await fireEvent.press(screen.getByRole('button', { name: 'Log Arrival' }));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    const button = screen.getByRole('button', { name: 'Log Arrival' });
+    expect(button.props.accessibilityState.disabled).toBe(true);
+    expect(screen.getByText('Log Arrival')).toBeTruthy();
+    expect(screen.getByTestId('arrival-spinner')).toBeTruthy();
+    answer(reply({ success: true }));
+    await waitFor(() => expect(ui.snacks).toHaveLength(1));
+    expect(screen.queryByTestId('arrival-spinner')).toBeNull();
+  });
+
   it('shows the first readable arrival time and offers to log again', async () => {
     detail(request, {
       updates: [

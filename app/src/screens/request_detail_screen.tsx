@@ -408,9 +408,15 @@ const ArrivalCard = observer(function ArrivalCard({ m }: { m: RequestDetailScree
       />
       <BusyButton
         label={arrived ? 'Log Arrival Again' : 'Log Arrival'}
-        busy={m._loggingArrival}
+        disabled={m._loggingArrival}
         onPress={() => void m._logArrival()}
-        icon={<Icon source="map-marker" size={20} color="#FFFFFF" />}
+        icon={
+          m._loggingArrival ? (
+            <ActivityIndicator size={20} color="#FFFFFF" testID="arrival-spinner" />
+          ) : (
+            <Icon source="map-marker" size={20} color="#FFFFFF" />
+          )
+        }
         style={styles.gapAbove}
       />
       <Text style={styles.caption}>

@@ -8,7 +8,7 @@ import { MemoryUi, RecordingNavigator } from '../../test/doubles';
 import { FakeService, reply } from '../../test/fake_service';
 import { renderScreen } from '../../test/render';
 import {
-  compareVersions,
+  _compareVersions,
   isTrustedDownloadAddress,
   SettingsScreen,
   SettingsScreenModel,
@@ -145,7 +145,7 @@ describe('comparing versions', () => {
     ['1.0.0', '1.0.0', 0],
     ['', '0', 0],
   ])('%p against %p gives %p', (installed, latest, result) => {
-    expect(compareVersions(installed, latest)).toBe(result);
+    expect(_compareVersions(installed, latest)).toBe(result);
   });
 });
 

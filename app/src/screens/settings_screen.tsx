@@ -28,7 +28,7 @@ const SNACK_RED = '#B91C1C';
  * -1 when the installed version is older than the latest, 1 when newer, 0 when equal. Pieces
  * between "." compare as whole numbers; a piece that does not parse, or is missing, counts as 0.
  */
-export function compareVersions(installed: string, latest: string): number {
+export function _compareVersions(installed: string, latest: string): number {
   const a = installed.split('.').map((p) => parseWholeNumber(p) ?? 0);
   const b = latest.split('.').map((p) => parseWholeNumber(p) ?? 0);
   for (let i = 0; i < Math.max(a.length, b.length); i++) {
@@ -206,7 +206,7 @@ export class SettingsScreenModel {
       });
       return;
     }
-    if (compareVersions(installed, latest) >= 0) {
+    if (_compareVersions(installed, latest) >= 0) {
       await this.ui.dialog({
         title: "You're Up to Date",
         message: `You have the latest version (${installed}).`,

@@ -4,7 +4,7 @@ import { ApiService } from './api_service';
 export const CHANNEL_ID = 'korvane_default';
 export const CHANNEL_NAME = 'Korvane Notifications';
 
-let refreshListenerAttached = false;
+let _refreshListenerAttached = false;
 
 export class PushService {
   /** Asks to notify, registers the device token and follows its refreshes; never fails. */
@@ -15,8 +15,8 @@ export class PushService {
       if (answer === 'denied') return;
       const token = await push.getToken();
       if (token) await PushService._registerToken(token);
-      if (!refreshListenerAttached) {
-        refreshListenerAttached = true;
+      if (!_refreshListenerAttached) {
+        _refreshListenerAttached = true;
         push.onTokenRefresh((fresh) => void PushService._registerToken(fresh));
       }
     } catch {
@@ -34,7 +34,7 @@ export class PushService {
 
   /** Forgets the refresh subscription flag; for tests that start a fresh process. */
   static _resetForTests(): void {
-    refreshListenerAttached = false;
+    _refreshListenerAttached = false;
   }
 }
 

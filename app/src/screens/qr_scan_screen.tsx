@@ -116,6 +116,8 @@ export class QrScanScreenModel {
     const vehicleLabel = vehicleLabelOf(vehicle);
     const task = await this.ui.sheet<Task>({
       title: vehicleLabel,
+      bannerIcon: 'car',
+      iconColor: BRAND,
       items: [
         { title: 'Log Trip', icon: 'road-variant', value: 'trip' },
         { title: 'Log Fuel', icon: 'gas-station', value: 'fuel' },

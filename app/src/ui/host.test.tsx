@@ -48,6 +48,21 @@ describe('the UI host', () => {
     expect(screen.queryByText('Again')).toBeNull();
   });
 
+  it('draws a sheet with a banner for the asset it is about', async () => {
+    await renderHost();
+    let picked: Promise<string | null> = Promise.resolve(null);
+    await act(async () => {
+      picked = ui.sheet({
+        title: 'NWH 101 GP — Volvo FH 460',
+        bannerIcon: 'car',
+        items: [{ title: 'Log Trip', icon: 'road-variant', value: 'trip' }],
+      });
+    });
+    expect(screen.getByLabelText('NWH 101 GP — Volvo FH 460')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Log Trip'));
+    await expect(picked).resolves.toBe('trip');
+  });
+
   it('answers a dialog with the pressed action', async () => {
     await renderHost();
     let answer: Promise<string | null> = Promise.resolve(null);

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useMemo, useRef, useState, type
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
+import { VehicleBanner } from './components';
 
 registerTranslation('en', en);
 
@@ -31,6 +32,10 @@ export interface SheetItem<T> {
 export interface SheetOptions<T> {
   title: string;
   items: SheetItem<T>[];
+  /** Drawn as a dark banner with this symbol in place of the plain title. */
+  bannerIcon?: string;
+  /** Colour of the items' symbols; the theme's default when none. */
+  iconColor?: string;
 }
 export interface TimeOfDay {
   hours: number;
@@ -161,15 +166,25 @@ export function UiHostProvider({
         {sheet ? (
           <View style={styles.sheet}>
             <ScrollView>
-              <Text variant="titleMedium" style={styles.sheetTitle}>
-                {sheet.title}
-              </Text>
+              {sheet.bannerIcon ? (
+                <View style={styles.sheetBanner}>
+                  <VehicleBanner label={sheet.title} icon={sheet.bannerIcon} />
+                </View>
+              ) : (
+                <Text variant="titleMedium" style={styles.sheetTitle}>
+                  {sheet.title}
+                </Text>
+              )}
               {sheet.items.map((item, i) => (
                 <List.Item
                   key={i}
                   title={item.title}
                   description={item.subtitle ?? undefined}
-                  left={(p) => (item.icon ? <List.Icon {...p} icon={item.icon} /> : null)}
+                  left={(p) =>
+                    item.icon ? (
+                      <List.Icon {...p} icon={item.icon} color={sheet.iconColor ?? p.color} />
+                    ) : null
+                  }
                   onPress={() => closeSheet(item.value)}
                 />
               ))}
@@ -231,4 +246,5 @@ const styles = StyleSheet.create({
     maxHeight: '70%',
   },
   sheetTitle: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  sheetBanner: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
 });

@@ -21,6 +21,7 @@ import {
   parseDecimalNumber,
   refreshPendingCount,
   submitOrQueue,
+  itemsSyncedText,
 } from './logbook_common';
 import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
@@ -48,11 +49,6 @@ export const PAYMENT_METHODS: [label: string, value: string][] = [
   ['Card', 'card'],
   ['Account', 'account'],
 ];
-
-/** "3 queued items synced." */
-export function itemsSyncedText(n: number): string {
-  return `${n} queued item${n === 1 ? '' : 's'} synced.`;
-}
 
 export class LogFuelScreenModel {
   _litres = '';

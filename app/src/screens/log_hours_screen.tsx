@@ -13,9 +13,9 @@ import {
   parseDecimalNumber,
   refreshPendingCount,
   submitOrQueue,
+  entriesSyncedText,
 } from './logbook_common';
 import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
-import { entriesSyncedText } from './log_trip_screen';
 import { useScreenModel } from './model';
 
 export const NOTHING_SELECTED = 'No vehicle or trailer selected. Go back and pick one first.';

@@ -20,6 +20,7 @@ import {
   putFix,
   refreshPendingCount,
   submitOrQueue,
+  entriesSyncedText,
 } from './logbook_common';
 import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './logbook_parts';
 import { useScreenModel } from './model';
@@ -31,11 +32,6 @@ export const QUEUED_OFFLINE =
 export const QUEUED_AFTER_FAILURE =
   'Could not reach the server — entry saved on your phone and will sync automatically.';
 export const NOT_CHECKED_IN = 'Not currently checked in anywhere — logging below will record an Arrival.';
-
-/** "3 queued entries synced." */
-export function entriesSyncedText(n: number): string {
-  return `${n} queued entr${n === 1 ? 'y' : 'ies'} synced.`;
-}
 
 export class LogTripScreenModel {
   _odometer = '';

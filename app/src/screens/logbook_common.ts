@@ -184,3 +184,13 @@ async function queueEntry(form: LogbookForm, entry: LogbookSubmission, message: 
   form._clearForm();
   void form._refreshPendingCount();
 }
+
+/** "3 queued entries synced." */
+export function entriesSyncedText(n: number): string {
+  return `${n} queued entr${n === 1 ? 'y' : 'ies'} synced.`;
+}
+
+/** "3 queued items synced." */
+export function itemsSyncedText(n: number): string {
+  return `${n} queued item${n === 1 ? '' : 's'} synced.`;
+}

@@ -10,6 +10,26 @@ const platformModules = [
   'expo/fetch',
 ];
 
+// The screen areas; each may use core/, ui/, services/ and navigation/, never another area.
+const AREAS = ['home', 'logbook', 'field', 'office'];
+
+function appRule(extraPatterns = []) {
+  return {
+    patterns: [
+      { group: platformModules, message: 'Reach phone facilities through platform().' },
+      { group: ['@react-navigation/*'], message: 'Navigate through the Navigator of the screen.' },
+      ...extraPatterns,
+    ],
+    paths: [
+      {
+        name: 'react-native',
+        importNames: ['Alert', 'Linking'],
+        message: 'Use the UI host or platform().urls.',
+      },
+    ],
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -24,20 +44,33 @@ module.exports = defineConfig([
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
+    rules: { 'no-console': 'error', 'no-restricted-imports': ['error', appRule()] },
+  },
+  ...AREAS.map((area) => ({
+    files: [`app/src/screens/${area}/**/*.{ts,tsx}`],
     rules: {
-      'no-console': 'error',
+      'no-restricted-imports': [
+        'error',
+        appRule(
+          AREAS.filter((other) => other !== area).map((other) => ({
+            group: [`../${other}/*`, `**/screens/${other}/*`],
+            message:
+              'A screen area never imports another area: move what both need to core/, ui/ or services/.',
+          })),
+        ),
+      ],
+    },
+  })),
+  {
+    files: ['app/src/core/**/*.{ts,tsx}'],
+    rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: platformModules, message: 'Reach phone facilities through platform().' },
-            { group: ['@react-navigation/*'], message: 'Navigate through the Navigator of the screen.' },
-          ],
-          paths: [
             {
-              name: 'react-native',
-              importNames: ['Alert', 'Linking'],
-              message: 'Use the UI host or platform().urls.',
+              group: ['react', 'react-*', 'react-native*', 'mobx*', '@*', 'expo*', '../*'],
+              message: 'core/ is pure: no React, no platform, nothing of the app above it.',
             },
           ],
         },
@@ -46,7 +79,19 @@ module.exports = defineConfig([
   },
   {
     files: ['app/src/platform/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': 'off' },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/services/*', '**/screens/*', '**/ui/*', '**/navigation/*', '**/config', '**/main'],
+              message: 'The platform layer knows nothing of the app: take what it needs through AppLinks.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['app/src/navigation/**/*.{ts,tsx}', 'app/src/main.tsx'],

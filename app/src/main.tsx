@@ -12,9 +12,9 @@ import { platform, type PushMessage } from './platform';
 import { NotificationBanner } from './platform/common/banner';
 import { AuthService } from './services/auth_service';
 import { PushService, showForegroundMessage } from './services/push_service';
-import { useScreenModel } from './screens/model';
-import { DashboardScreen } from './screens/dashboard_screen';
-import { LoginScreen } from './screens/login_screen';
+import { useScreenModel } from './ui/screen_model';
+import { DashboardScreen } from './screens/home/dashboard_screen';
+import { LoginScreen } from './screens/home/login_screen';
 import { UiHostProvider, type UiHost } from './ui/host';
 import { BRAND, SLATE, theme } from './ui/theme';
 

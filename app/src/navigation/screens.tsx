@@ -1,23 +1,22 @@
 import type { ComponentType } from 'react';
 import type { RouteName, ScreenProps } from './routes';
-import { DashboardScreen } from '../screens/dashboard_screen';
-import { LoginScreen } from '../screens/login_screen';
-import { INSPECTION_SCREENS } from './groups/inspections';
-import { LOGBOOK_SCREENS } from './groups/logbook';
-import { RECORD_SCREENS } from './groups/records';
-import { REQUEST_SCREENS } from './groups/requests';
-import { SETTINGS_SCREENS } from './groups/settings';
+import { FIELD_SCREENS } from '../screens/field';
+import { HOME_SCREENS } from '../screens/home';
+import { LOGBOOK_SCREENS } from '../screens/logbook';
+import { OFFICE_SCREENS } from '../screens/office';
 
 export type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>>;
-export type ScreenTable = { [R in RouteName]?: ScreenComponent<R> };
 
-/** The built screens; a link to a route missing here opens nothing yet. */
-export const SCREENS: ScreenTable = {
-  LoginScreen,
-  DashboardScreen,
+/** Routes drawn by a screen; `Home` is the start-up gate that `main` supplies. */
+export type ScreenRoute = Exclude<RouteName, 'Home'>;
+
+/** Some of the routes with their screens: what one area of the app contributes. */
+export type ScreenTable<K extends ScreenRoute> = { [R in K]: ScreenComponent<R> };
+
+/** Every route with its screen; a route without one fails to compile. */
+export const SCREENS: ScreenTable<ScreenRoute> = {
+  ...HOME_SCREENS,
   ...LOGBOOK_SCREENS,
-  ...INSPECTION_SCREENS,
-  ...REQUEST_SCREENS,
-  ...RECORD_SCREENS,
-  ...SETTINGS_SCREENS,
+  ...FIELD_SCREENS,
+  ...OFFICE_SCREENS,
 };

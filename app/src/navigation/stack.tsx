@@ -17,22 +17,15 @@ type Carried = { _resultId?: string } & Record<string, unknown>;
 const pending = new Map<string, { resolve: (v: unknown) => void; result: unknown }>();
 let nextResultId = 0;
 
-export function isRouteBuilt(route: RouteName): boolean {
-  return route === 'Home' || SCREENS[route] !== undefined;
-}
-
 function carried<R extends RouteName>(params: RouteParams[R], resultId?: string): Carried {
   return { ...((params as object | undefined) ?? {}), ...(resultId ? { _resultId: resultId } : {}) };
 }
 
-/**
- * A navigator over the root stack. Moves to screens that are not built yet do nothing, so that
- * every link can be in place before its target exists.
- */
+/** A navigator over the root stack; moves before the root is on screen do nothing. */
 export function createNavigator(ownResultId?: string): Navigator {
   return {
     push(route, params) {
-      if (!navigatorKey.isReady() || !isRouteBuilt(route)) return Promise.resolve(undefined);
+      if (!navigatorKey.isReady()) return Promise.resolve(undefined);
       nextResultId += 1;
       const id = `r${nextResultId}`;
       return new Promise((resolve) => {
@@ -41,11 +34,11 @@ export function createNavigator(ownResultId?: string): Navigator {
       });
     },
     replace(route, params) {
-      if (!navigatorKey.isReady() || !isRouteBuilt(route)) return;
+      if (!navigatorKey.isReady()) return;
       navigatorKey.dispatch(StackActions.replace(route, carried(params)));
     },
     resetTo(route, params) {
-      if (!navigatorKey.isReady() || !isRouteBuilt(route)) return;
+      if (!navigatorKey.isReady()) return;
       navigatorKey.reset({ index: 0, routes: [{ name: route, params: carried(params) as never }] });
     },
     pop(result) {
@@ -98,7 +91,7 @@ const ROUTED = Object.fromEntries(
   Object.entries(SCREENS).map(([name, c]) => [name, routeScreen(c as ScreenComponent<RouteName>)]),
 );
 
-/** The stack of every built screen; `home` is shown at the bottom. */
+/** The stack of every screen; `home` is shown at the bottom. */
 export function AppStack({ home }: { home: ReactElement }) {
   return (
     <HomeContext.Provider value={home}>

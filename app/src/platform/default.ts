@@ -1,6 +1,6 @@
-import type { Platform } from './index';
+import type { AppLinks, Platform } from './index';
 import { nativePlatform } from './native';
 
-export function defaultPlatform(): Platform {
-  return nativePlatform();
+export function defaultPlatform(links: AppLinks): Platform {
+  return nativePlatform(links);
 }

@@ -1,6 +1,6 @@
-import type { Platform } from './index';
+import type { AppLinks, Platform } from './index';
 import { webPlatform } from './web';
 
-export function defaultPlatform(): Platform {
-  return webPlatform();
+export function defaultPlatform(links: AppLinks): Platform {
+  return webPlatform(links);
 }

@@ -182,6 +182,17 @@ export interface Platform {
 let installed: Platform | null = null;
 
 /** Installs the facilities for this process: native or web at start, memory fakes in tests. */
+/**
+ * What a platform adapter may ask of the app without importing it: the stored session and the
+ * service's addresses. Only the web build's push stream needs them.
+ */
+export interface AppLinks {
+  /** The stored session token; none when signed out. */
+  sessionToken(): Promise<string | null>;
+  /** The address of the service's dev push stream. */
+  pushStreamUrl(): string;
+}
+
 export function installPlatform(p: Platform): void {
   installed = p;
 }

@@ -10,6 +10,23 @@ export const SUCCESS_TEXT = '#15803D';
 export const SUCCESS_PANEL = '#DCFCE7';
 export const GREY = '#64748B';
 
+// Surfaces and lines shared by cards, rows and headers.
+export const WHITE = '#FFFFFF';
+export const BLACK = '#000000';
+export const BORDER = '#E2E8F0';
+export const BORDER_STRONG = '#CBD5E1';
+export const SLATE_TEXT = '#334155';
+
+/** A choice that cannot be taken back: sign out, mark unavailable, unhook. */
+export const DESTRUCTIVE = '#DC2626';
+
+// Status colours: vehicle and request states, badges, stat tiles.
+export const STATUS_GREEN = '#4CAF50';
+export const STATUS_ORANGE = '#FF9800';
+export const STATUS_RED = '#F44336';
+export const STATUS_BLUE = '#2196F3';
+export const STATUS_NEUTRAL = '#9E9E9E';
+
 /** Material 3 scheme built around the brand wine red. */
 export const theme: MD3Theme = {
   ...MD3LightTheme,

@@ -4,7 +4,15 @@ import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as SecureStore from 'expo-secure-store';
 import { Linking } from 'react-native';
-import type { Connectivity, Credentials, FileOpener, PackageInfo, Platform, UrlOpener } from '../index';
+import type {
+  Connectivity,
+  Credentials,
+  FileOpener,
+  PackageInfo,
+  Platform,
+  UrlOpener,
+  AppLinks,
+} from '../index';
 import { StoragePreferences } from '../common/preferences';
 import { cryptoRandom } from '../common/random';
 import { nativeFiles } from './files';
@@ -59,7 +67,7 @@ const fileOpener: FileOpener = {
   },
 };
 
-export function nativePlatform(): Platform {
+export function nativePlatform(_links: AppLinks): Platform {
   return {
     http: new NativeHttp(),
     preferences: new StoragePreferences(),

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import type { Connectivity, FileOpener, PackageInfo, Platform, UrlOpener } from '../index';
+import type { Connectivity, FileOpener, PackageInfo, Platform, UrlOpener, AppLinks } from '../index';
 import { StoragePreferences } from '../common/preferences';
 import { cryptoRandom } from '../common/random';
 import { SealedCredentials } from './credentials';
@@ -33,7 +33,7 @@ const fileOpener: FileOpener = {
   open: async () => ({ done: false, message: 'Opening files is not supported in the browser.' }),
 };
 
-export function webPlatform(): Platform {
+export function webPlatform(links: AppLinks): Platform {
   const files = new OpfsFiles();
   return {
     http: new FetchHttp(() => files),
@@ -44,7 +44,7 @@ export function webPlatform(): Platform {
     position: webPosition,
     imagePicker: webImagePicker(files),
     scanner: webScanner,
-    push: new WebPush(),
+    push: new WebPush({ sessionToken: links.sessionToken, streamUrl: links.pushStreamUrl }),
     notifications: new WebNotifications(),
     packageInfo,
     urls,

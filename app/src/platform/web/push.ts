@@ -1,5 +1,3 @@
-import { apiBase } from '../../config';
-import { TOKEN_KEY } from '../../services/auth_service';
 import { platform, type PushMessage, type PushMessaging, type PushPermission } from '../index';
 
 /** The identifier a browser registers in place of a device token; the service sends it no pushes. */
@@ -171,8 +169,7 @@ export class WebPush implements PushMessaging {
 
   private async token(): Promise<string | null> {
     try {
-      const read = this.options.sessionToken ?? (() => platform().credentials.get(TOKEN_KEY));
-      const token = await read();
+      const token = await this.options.sessionToken?.();
       return token ? token : null;
     } catch {
       return null;
@@ -221,7 +218,8 @@ export class WebPush implements PushMessaging {
     const abort = new AbortController();
     this.current = { token, abort };
     try {
-      const url = (this.options.streamUrl ?? (() => `${apiBase()}/push_stream.php`))();
+      const url = this.options.streamUrl?.();
+      if (!url) return;
       const doFetch =
         this.options.fetch ?? ((...args: Parameters<typeof fetch>) => globalThis.fetch(...args));
       const response = await doFetch(url, {

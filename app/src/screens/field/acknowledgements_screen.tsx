@@ -1,0 +1,165 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+import { failureText } from '../../core/failure';
+import type { JsonMap } from '../../core/json';
+import { mapListOf, textOf, wholeNumberOf } from '../../core/text';
+import type { ScreenProps } from '../../navigation/routes';
+import { ApiService } from '../../services/api_service';
+import { AppBar, Card } from '../../ui/components';
+import { useUi, type UiHost } from '../../ui/host';
+import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { runLoad } from '../../ui/load';
+import { LoadedList, listStyles } from '../../ui/lists';
+import { useScreenModel } from '../../ui/screen_model';
+import { openDocument } from '../../services/documents';
+import { GREEN } from '../../ui/records';
+import { FailureNotice, GreyNote } from '../../ui/cards';
+
+/** Acknowledged when "acknowledged_at" is there and not null, whatever it holds. */
+export function isAcknowledged(document: JsonMap): boolean {
+  return document.acknowledged_at !== undefined && document.acknowledged_at !== null;
+}
+
+export function documentIdOf(document: JsonMap): number {
+  return wholeNumberOf(document.id) ?? 0;
+}
+
+export class AcknowledgementsScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  _documents: JsonMap[] = [];
+  _acknowledgingId: number | null = null;
+  shown = false;
+
+  constructor(private readonly ui: UiHost) {
+    makeAutoObservable<AcknowledgementsScreenModel, 'ui'>(this, { ui: false });
+  }
+
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('acknowledgements.php'),
+      (reply) => {
+        this._documents = mapListOf(reply.data);
+      },
+    );
+  }
+
+  async _acknowledge(document: JsonMap): Promise<void> {
+    const id = documentIdOf(document);
+    this._acknowledgingId = id;
+    try {
+      await ApiService.post('acknowledgements.php', { action: 'acknowledge', document_id: id });
+      if (this.shown) await this._load();
+    } catch (e) {
+      if (this.shown) this.ui.snack(failureText(e));
+    }
+    // A later tap on another document owns the spinner now; leave it to that one.
+    if (this.shown && this._acknowledgingId === id) this._acknowledgingId = null;
+  }
+
+  _openDocument(document: JsonMap): Promise<void> {
+    return openDocument(textOf(document.file_path), this.ui);
+  }
+}
+
+export const AcknowledgementsScreen = observer(function AcknowledgementsScreen({
+  nav,
+}: ScreenProps<'AcknowledgementsScreen'>) {
+  const ui = useUi();
+  const m = useScreenModel(
+    () => new AcknowledgementsScreenModel(ui),
+    (model) => void model._load(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="Acknowledgements" onBack={() => nav.pop()} />
+      <AcknowledgementsBody m={m} />
+    </View>
+  );
+});
+
+const AcknowledgementsBody = observer(function AcknowledgementsBody({
+  m,
+}: {
+  m: AcknowledgementsScreenModel;
+}) {
+  return (
+    <LoadedList
+      loading={m._loading}
+      error={m._error}
+      onReload={() => void m._load()}
+      failure={(text) => <FailureNotice text={text} />}
+      data={m._documents}
+      contentStyle={listStyles.list}
+      empty={<GreyNote text="No documents to acknowledge." />}
+      renderItem={({ item }) => <DocumentCard m={m} document={item} />}
+    />
+  );
+});
+
+const DocumentCard = observer(function DocumentCard({
+  m,
+  document,
+}: {
+  m: AcknowledgementsScreenModel;
+  document: JsonMap;
+}) {
+  const acknowledged = isAcknowledged(document);
+  const sending = m._acknowledgingId === documentIdOf(document);
+  const title = textOf(document.title);
+  // The card carries the document's title as its name, so its buttons can be told apart.
+  return (
+    <View accessibilityLabel={title}>
+      <Card>
+        <View style={styles.titleRow}>
+          <Icon source="file-document-outline" size={26} color={acknowledged ? GREY : BRAND} />
+          <Text style={styles.title}>{title}</Text>
+        </View>
+        <View style={styles.actions}>
+          <Button
+            mode="text"
+            icon="open-in-new"
+            disabled={textOf(document.file_path) === ''}
+            onPress={() => void m._openDocument(document)}
+            accessibilityLabel="View Document"
+          >
+            View Document
+          </Button>
+          {acknowledged ? (
+            <View style={styles.done}>
+              <Icon source="check-circle" size={20} color={GREEN} />
+              <Text style={{ color: GREEN }}>Acknowledged</Text>
+            </View>
+          ) : (
+            <Button
+              mode="contained"
+              disabled={sending}
+              loading={sending}
+              onPress={() => void m._acknowledge(document)}
+              accessibilityLabel="I Acknowledge"
+            >
+              {sending ? '' : 'I Acknowledge'}
+            </Button>
+          )}
+        </View>
+      </Card>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  title: { fontWeight: '700', color: SLATE, flexShrink: 1 },
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 8,
+    gap: 8,
+  },
+  done: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+});

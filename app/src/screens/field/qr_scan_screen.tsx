@@ -1,0 +1,210 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { ApiException, failureText } from '../../core/failure';
+import type { JsonMap } from '../../core/json';
+import { mapOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../../core/text';
+import type { Navigator, ScreenProps } from '../../navigation/routes';
+import { platform } from '../../platform';
+import { ApiService } from '../../services/api_service';
+import { AppBar } from '../../ui/components';
+import { useUi, type UiHost } from '../../ui/host';
+import { BRAND } from '../../ui/theme';
+import { useScreenModel } from '../../ui/screen_model';
+
+export const NOT_A_VEHICLE_CODE = 'This QR code is not a Korvane vehicle code.';
+export const VEHICLE_NOT_FOUND = 'Vehicle not found.';
+/** After a failed look-up, codes are ignored this long so one bad code is not looked up over and over. */
+export const REARM_MS = 2000;
+
+function decodeFormComponent(text: string): string {
+  return decodeURIComponent(text.replaceAll('+', ' '));
+}
+
+/**
+ * The vehicle token of a scanned text: the form-decoded "token" of its query, when it reads as a
+ * web address (absolute or relative). A bare token, a text without a "token" parameter and a
+ * query with a broken escape have none. Scheme, host and path are not looked at.
+ */
+export function extractToken(text: string): string | null {
+  const hash = text.indexOf('#');
+  const beforeFragment = hash < 0 ? text : text.slice(0, hash);
+  const mark = beforeFragment.indexOf('?');
+  if (mark < 0) return null;
+  const params = new Map<string, string>();
+  try {
+    for (const pair of beforeFragment.slice(mark + 1).split('&')) {
+      const eq = pair.indexOf('=');
+      if (pair === '' || eq === 0) continue;
+      // A parameter given twice keeps its last value, as in a map built from the query.
+      if (eq < 0) params.set(decodeFormComponent(pair), '');
+      else params.set(decodeFormComponent(pair.slice(0, eq)), decodeFormComponent(pair.slice(eq + 1)));
+    }
+  } catch {
+    return null;
+  }
+  return params.get('token') ?? null;
+}
+
+type Task = 'trip' | 'fuel' | 'report' | 'inspection';
+
+export class QrScanScreenModel {
+  _processing = false;
+  _loading = false;
+  _error: string | null = null;
+  _torch = false;
+  shown = false;
+  private rearm: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly ui: UiHost,
+  ) {
+    makeAutoObservable<QrScanScreenModel, 'nav' | 'ui' | 'rearm'>(this, {
+      nav: false,
+      ui: false,
+      rearm: false,
+    });
+  }
+
+  /** The screen closed: a pending re-arm has nothing left to do. */
+  _dispose(): void {
+    if (this.rearm !== null) clearTimeout(this.rearm);
+    this.rearm = null;
+  }
+
+  _toggleTorch(): void {
+    this._torch = !this._torch;
+  }
+
+  async _onDetect(code: string | null | undefined): Promise<void> {
+    if (this._processing) return;
+    if (code === null || code === undefined) return;
+    const token = extractToken(code);
+    if (token === null) {
+      this._error = NOT_A_VEHICLE_CODE;
+      return;
+    }
+    this._processing = true;
+    this._loading = true;
+    this._error = null;
+    let vehicle: JsonMap;
+    try {
+      const reply = await ApiService.get('qr_scan.php', { token });
+      const data = mapOf(reply.data);
+      if (!data) throw new ApiException(VEHICLE_NOT_FOUND);
+      vehicle = data;
+    } catch (e) {
+      if (!this.shown) return;
+      this._error = failureText(e);
+      this._loading = false;
+      this.rearm = setTimeout(() => {
+        this.rearm = null;
+        if (this.shown) this._processing = false;
+      }, REARM_MS);
+      return;
+    }
+    if (!this.shown) return;
+    this._loading = false;
+    await this._showActionMenu(vehicle);
+  }
+
+  async _showActionMenu(vehicle: JsonMap): Promise<void> {
+    const vehicleId = wholeNumberOf(vehicle.id) ?? 0;
+    const vehicleLabel = vehicleLabelOf(vehicle);
+    const task = await this.ui.sheet<Task>({
+      title: vehicleLabel,
+      bannerIcon: 'car',
+      iconColor: BRAND,
+      items: [
+        { title: 'Log Trip', icon: 'road-variant', value: 'trip' },
+        { title: 'Log Fuel', icon: 'gas-station', value: 'fuel' },
+        { title: 'Report Issue', icon: 'alert-circle-outline', value: 'report' },
+        { title: 'Start Inspection', icon: 'clipboard-check-outline', value: 'inspection' },
+      ],
+    });
+    if (!this.shown) return;
+    this._processing = false;
+    switch (task) {
+      case 'trip':
+        this.nav.replace('LogTripScreen', { vehicleId, vehicleLabel });
+        break;
+      case 'fuel':
+        this.nav.replace('LogFuelScreen', {
+          vehicleId,
+          vehicleLabel,
+          fuelType: textOrNone(vehicle.fuel_type),
+        });
+        break;
+      case 'report':
+        this.nav.replace('ReportIssueScreen', { vehicleId, vehicleLabel });
+        break;
+      case 'inspection':
+        this.nav.replace('FormsListScreen', { vehicleId, trailerId: null, vehicleLabel });
+        break;
+      default:
+      // Dismissed: the scanner takes codes again at once.
+    }
+  }
+}
+
+export const QrScanScreen = observer(function QrScanScreen({ nav }: ScreenProps<'QrScanScreen'>) {
+  const ui = useUi();
+  const m = useScreenModel(() => new QrScanScreenModel(nav, ui));
+  const Scanner = platform().scanner.View;
+  const onCode = useCallback((code: string) => void m._onDetect(code), [m]);
+  useEffect(() => () => m._dispose(), [m]);
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="Scan Vehicle QR"
+        onBack={() => nav.pop()}
+        actions={[
+          {
+            label: 'Torch',
+            icon: m._torch ? 'flashlight-off' : 'flashlight',
+            onPress: () => m._toggleTorch(),
+          },
+        ]}
+      />
+      <View style={styles.body}>
+        <Scanner torch={m._torch} onCode={onCode} />
+        <View style={styles.aim} pointerEvents="none">
+          <View style={styles.frame} />
+        </View>
+        {m._loading ? (
+          <View style={styles.dim} accessibilityLabel="Loading">
+            <ActivityIndicator color="#FFFFFF" size="large" />
+          </View>
+        ) : null}
+        {m._error !== null ? (
+          <View style={styles.error} accessibilityRole="alert">
+            <Text style={styles.errorText}>{m._error}</Text>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+});
+
+const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#000000' },
+  body: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  aim: { ...fill, alignItems: 'center', justifyContent: 'center' },
+  frame: { width: 250, height: 250, borderWidth: 3, borderColor: BRAND, borderRadius: 16 },
+  dim: { ...fill, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
+  error: {
+    position: 'absolute',
+    left: 20,
+    right: 20,
+    bottom: 40,
+    backgroundColor: 'rgba(211,47,47,0.9)',
+    borderRadius: 10,
+    padding: 14,
+  },
+  errorText: { color: '#FFFFFF', textAlign: 'center' },
+});

@@ -1,0 +1,276 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Icon, Text, TextInput } from 'react-native-paper';
+import { failureText } from '../../core/failure';
+import type { Navigator, ScreenProps } from '../../navigation/routes';
+import { ApiService } from '../../services/api_service';
+import { AppBar, MessageBox, VehicleBanner } from '../../ui/components';
+import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { useScreenModel } from '../../ui/screen_model';
+import { PhotoSourceButtons, pickPhoto } from '../../ui/photos';
+import { BusyButton, PhotoThumbnail } from '../../ui/controls';
+
+export type ReportKind = 'issue' | 'accident';
+
+/** The kinds of report, as their tabs read. */
+export const REPORT_TABS: [ReportKind, string][] = [
+  ['issue', '⚠ Issue'],
+  ['accident', '📷 Accident'],
+];
+
+export const PHOTO_FIELD = 'photos[]';
+
+export class ReportIssueScreenModel {
+  _requestType: ReportKind = 'issue';
+  _title = '';
+  _description = '';
+  _policeCaseNumber = '';
+  _location = '';
+  _thirdPartyDetails = '';
+  _witnessDetails = '';
+  _driveable = true;
+  _photos: string[] = [];
+  _submitting = false;
+  _error: string | null = null;
+  _submitted = false;
+  shown = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly params: ScreenProps<'ReportIssueScreen'>['params'],
+  ) {
+    makeAutoObservable<ReportIssueScreenModel, 'nav' | 'params'>(this, { nav: false, params: false });
+  }
+
+  get title(): string {
+    return this._requestType === 'accident' ? 'Report Accident' : 'Report Issue';
+  }
+
+  get submitLabel(): string {
+    return `Submit ${this._requestType === 'accident' ? 'Accident Report' : 'Issue'}`;
+  }
+
+  /** The form's text fields in the order they are sent; the accident's four only for an accident. */
+  _fields(): Record<string, string> {
+    const fields: Record<string, string> = {
+      action: 'create',
+      vehicle_id: String(this.params.vehicleId),
+      request_type: this._requestType,
+      title: this._title.trim(),
+      description: this._description.trim(),
+      driveable: this._driveable ? '1' : '0',
+    };
+    if (this._requestType === 'accident') {
+      fields.police_case_number = this._policeCaseNumber.trim();
+      fields.location = this._location.trim();
+      fields.third_party_details = this._thirdPartyDetails.trim();
+      fields.witness_details = this._witnessDetails.trim();
+    }
+    return fields;
+  }
+
+  async _pickPhoto(source: 'camera' | 'gallery'): Promise<void> {
+    let path: string | null;
+    try {
+      path = await pickPhoto(source);
+    } catch {
+      path = null;
+    }
+    if (!this.shown || path === null) return;
+    this._photos.push(path);
+  }
+
+  _removePhoto(index: number): void {
+    this._photos.splice(index, 1);
+  }
+
+  async _submitWithPhotos(fields: Record<string, string>): Promise<void> {
+    await ApiService.postMultipartMultiFile('requests.php', fields, PHOTO_FIELD, [...this._photos]);
+  }
+
+  async _submit(): Promise<void> {
+    this._submitting = true;
+    this._error = null;
+    try {
+      await this._submitWithPhotos(this._fields());
+      if (!this.shown) return;
+      this._submitted = true;
+      this._submitting = false;
+    } catch (e) {
+      if (!this.shown) return;
+      this._error = failureText(e);
+      this._submitting = false;
+    }
+  }
+}
+
+export const ReportIssueScreen = observer(function ReportIssueScreen({
+  params,
+  nav,
+}: ScreenProps<'ReportIssueScreen'>) {
+  const m = useScreenModel(() => new ReportIssueScreenModel(nav, params));
+  return (
+    <View style={styles.page}>
+      <AppBar title={m.title} onBack={() => nav.pop()} />
+      {m._submitted ? (
+        <Confirmation onDone={() => nav.pop()} />
+      ) : (
+        <ReportForm m={m} label={params.vehicleLabel} />
+      )}
+    </View>
+  );
+});
+
+function Confirmation({ onDone }: { onDone: () => void }) {
+  return (
+    <View style={styles.done}>
+      <Icon source="check-circle" size={72} color="#4CAF50" />
+      <Text variant="headlineSmall" style={styles.doneTitle}>
+        Report submitted
+      </Text>
+      <Text style={styles.grey}>The office has been notified.</Text>
+      <Button mode="contained" onPress={onDone} accessibilityLabel="Done" style={styles.doneButton}>
+        Done
+      </Button>
+    </View>
+  );
+}
+
+function Field({
+  label,
+  value,
+  onChange,
+  lines = 1,
+  placeholder,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  lines?: number;
+  placeholder?: string;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChange}
+      multiline={lines > 1}
+      numberOfLines={lines}
+      placeholder={placeholder}
+      style={lines > 1 ? { minHeight: 24 * lines + 32 } : undefined}
+    />
+  );
+}
+
+const ReportForm = observer(function ReportForm({ m, label }: { m: ReportIssueScreenModel; label: string }) {
+  return (
+    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <VehicleBanner label={label} />
+      {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
+      <View style={styles.tabs} accessibilityRole="tablist">
+        {REPORT_TABS.map(([kind, text]) => {
+          const selected = m._requestType === kind;
+          return (
+            <Pressable
+              key={kind}
+              style={[styles.tab, selected ? styles.tabOn : styles.tabOff]}
+              onPress={() => (m._requestType = kind)}
+              accessibilityRole="tab"
+              accessibilityLabel={text}
+              accessibilityState={{ selected }}
+            >
+              <Text style={selected ? styles.tabTextOn : styles.tabTextOff}>{text}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Field label="What happened?" value={m._title} onChange={(t) => (m._title = t)} />
+      <Field label="Description" value={m._description} onChange={(t) => (m._description = t)} lines={3} />
+      {m._requestType === 'accident' ? (
+        <>
+          <Field
+            label="Police Case Number"
+            value={m._policeCaseNumber}
+            onChange={(t) => (m._policeCaseNumber = t)}
+          />
+          <Field label="Location" value={m._location} onChange={(t) => (m._location = t)} />
+          <Field
+            label="Third-Party Details"
+            value={m._thirdPartyDetails}
+            onChange={(t) => (m._thirdPartyDetails = t)}
+            lines={2}
+            placeholder="Other driver, vehicle, insurance..."
+          />
+          <Field
+            label="Witness Details"
+            value={m._witnessDetails}
+            onChange={(t) => (m._witnessDetails = t)}
+            lines={2}
+          />
+        </>
+      ) : null}
+      <Checkbox.Item
+        label="Vehicle is currently driveable"
+        accessibilityLabel="Vehicle is currently driveable"
+        status={m._driveable ? 'checked' : 'unchecked'}
+        onPress={() => (m._driveable = !m._driveable)}
+        position="leading"
+        mode="android"
+        color={BRAND}
+        style={styles.tick}
+        labelStyle={styles.tickLabel}
+      />
+      <Text variant="titleMedium" style={styles.heading}>
+        Photos
+      </Text>
+      {m._photos.length > 0 ? (
+        <ScrollView horizontal contentContainerStyle={styles.strip} showsHorizontalScrollIndicator={false}>
+          {m._photos.map((path, i) => (
+            <PhotoThumbnail
+              key={`${i}:${path}`}
+              path={path}
+              label={`Photo ${i + 1}`}
+              onRemove={() => m._removePhoto(i)}
+            />
+          ))}
+        </ScrollView>
+      ) : null}
+      <PhotoSourceButtons
+        onPick={(source) => void m._pickPhoto(source)}
+        galleryIcon="image-multiple"
+        buttonStyle={styles.picker}
+      />
+      <BusyButton label={m.submitLabel} busy={m._submitting} onPress={() => void m._submit()} />
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  form: { padding: 16, gap: 12 },
+  tabs: { flexDirection: 'row', gap: 8 },
+  tab: {
+    flex: 1,
+    borderRadius: 10,
+    paddingVertical: 12,
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: BRAND,
+  },
+  tabOn: { backgroundColor: BRAND },
+  tabOff: { backgroundColor: '#FFFFFF' },
+  tabTextOn: { color: '#FFFFFF', fontWeight: '700' },
+  tabTextOff: { color: BRAND },
+  tick: { paddingHorizontal: 0 },
+  tickLabel: { color: SLATE, textAlign: 'left' },
+  heading: { color: SLATE, fontWeight: '600' },
+  strip: { gap: 10 },
+  picker: { flex: 1 },
+  done: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  doneTitle: { fontWeight: '700', color: SLATE },
+  doneButton: { marginTop: 12, minWidth: 160 },
+  grey: { color: GREY },
+});

@@ -1,0 +1,136 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
+import { failureText } from '../../core/failure';
+import type { Navigator, ScreenProps } from '../../navigation/routes';
+import { AuthService } from '../../services/auth_service';
+import { PushService } from '../../services/push_service';
+import { BRAND, ERROR_PANEL, ERROR_TEXT, SLATE } from '../../ui/theme';
+import { useScreenModel } from '../../ui/screen_model';
+
+export class LoginScreenModel {
+  _email = '';
+  _password = '';
+  _loading = false;
+  _error = '';
+  _obscure = true;
+  shown = false;
+
+  constructor(private readonly nav: Navigator) {
+    makeAutoObservable<LoginScreenModel, 'nav'>(this, { nav: false });
+  }
+
+  async _login(): Promise<void> {
+    this._loading = true;
+    this._error = '';
+    try {
+      await AuthService.login(this._email.trim(), this._password);
+      if (this.shown) {
+        void PushService.requestPermissionAndRegister();
+        this.nav.replace('DashboardScreen', undefined);
+      }
+    } catch (e) {
+      if (this.shown) this._error = failureText(e);
+    }
+    if (this.shown) this._loading = false;
+  }
+}
+
+export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'LoginScreen'>) {
+  const m = useScreenModel(() => new LoginScreenModel(nav));
+  return (
+    <KeyboardAvoidingView style={styles.page} behavior="padding">
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.badge}>
+          <Icon source="truck" size={40} color="#FFFFFF" />
+        </View>
+        <Text variant="headlineMedium" style={styles.title}>
+          Korvane
+        </Text>
+        <Text style={styles.subtitle}>Fleet Management</Text>
+        <View style={styles.card}>
+          <Text variant="titleLarge" style={styles.heading}>
+            Sign in
+          </Text>
+          {m._error !== '' ? (
+            <View style={styles.errorPanel} accessibilityRole="alert">
+              <Text style={styles.errorText}>{m._error}</Text>
+            </View>
+          ) : null}
+          <TextInput
+            label="Email"
+            accessibilityLabel="Email"
+            mode="outlined"
+            value={m._email}
+            onChangeText={(t) => (m._email = t)}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            autoCorrect={false}
+            style={styles.field}
+          />
+          <TextInput
+            label="Password"
+            accessibilityLabel="Password"
+            mode="outlined"
+            value={m._password}
+            onChangeText={(t) => (m._password = t)}
+            secureTextEntry={m._obscure}
+            autoCapitalize="none"
+            autoCorrect={false}
+            onSubmitEditing={() => void m._login()}
+            style={styles.field}
+            right={
+              <TextInput.Icon
+                icon={m._obscure ? 'eye' : 'eye-off'}
+                accessibilityLabel={m._obscure ? 'Show password' : 'Hide password'}
+                onPress={() => (m._obscure = !m._obscure)}
+              />
+            }
+          />
+          <Button
+            mode="contained"
+            disabled={m._loading}
+            onPress={() => {
+              if (!m._loading) void m._login();
+            }}
+            style={styles.button}
+            contentStyle={styles.buttonContent}
+            accessibilityLabel="Sign In"
+          >
+            {m._loading ? <ActivityIndicator size={18} color="#FFFFFF" /> : 'Sign In'}
+          </Button>
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: SLATE },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  badge: {
+    width: 72,
+    height: 72,
+    borderRadius: 16,
+    backgroundColor: BRAND,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { color: '#FFFFFF', fontWeight: '700', marginTop: 16 },
+  subtitle: { color: '#94A3B8', marginBottom: 24 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 20,
+    width: '100%',
+    maxWidth: 420,
+  },
+  heading: { marginBottom: 12, fontWeight: '600' },
+  errorPanel: { backgroundColor: ERROR_PANEL, borderRadius: 8, padding: 12, marginBottom: 12 },
+  errorText: { color: ERROR_TEXT },
+  field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  button: { marginTop: 4 },
+  buttonContent: { height: 48 },
+});

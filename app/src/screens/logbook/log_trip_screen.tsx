@@ -1,0 +1,289 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, RadioButton, Switch, Text } from 'react-native-paper';
+import { failureText } from '../../core/failure';
+import type { JsonMap } from '../../core/json';
+import { mapOf, parseDecimalWholeNumber, textOrNone } from '../../core/text';
+import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
+import type { Fix } from '../../platform';
+import { ApiService } from '../../services/api_service';
+import { OfflineQueueService } from '../../services/offline_queue_service';
+import { VehicleBanner } from '../../ui/components';
+import { useUi, type UiHost } from '../../ui/host';
+import { BRAND, SLATE } from '../../ui/theme';
+import {
+  attemptBackgroundSync,
+  entriesText,
+  newClientUuid,
+  refreshPendingCount,
+  submitOrQueue,
+  entriesSyncedText,
+} from './submission';
+import { currentFix, putFix } from '../../services/position';
+import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './widgets';
+import { useScreenModel } from '../../ui/screen_model';
+
+export const INVALID_ODOMETER = 'Enter a valid odometer reading.';
+export const LOGGED = 'Logged successfully.';
+export const QUEUED_OFFLINE =
+  "No connection — entry saved on your phone and will sync automatically once you're back online.";
+export const QUEUED_AFTER_FAILURE =
+  'Could not reach the server — entry saved on your phone and will sync automatically.';
+export const NOT_CHECKED_IN = 'Not currently checked in anywhere — logging below will record an Arrival.';
+
+export class LogTripScreenModel {
+  _odometer = '';
+  _location = '';
+  _jobCardNumber = '';
+  _purpose = 'business';
+  _useGps = true;
+  _position: Fix | null = null;
+  _capturingGps = false;
+  _submitting = false;
+  _error: string | null = null;
+  _success: string | null = null;
+  _pendingCount = 0;
+  _loadingTripState = true;
+  _precisionMode = false;
+  _pendingArrival: JsonMap | null = null;
+  shown = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly ui: UiHost,
+    readonly params: RouteParams['LogTripScreen'],
+  ) {
+    makeAutoObservable<LogTripScreenModel, 'nav' | 'ui'>(this, { nav: false, ui: false, params: false });
+  }
+
+  /** Opening: the three tasks start together, none waiting for another. */
+  start(): void {
+    void this._refreshPendingCount();
+    void this._attemptBackgroundSync();
+    void this._loadTripState();
+  }
+
+  close(): void {
+    this.nav.pop();
+  }
+
+  get submitLabel(): string {
+    if (!this._precisionMode) return 'Log Entry';
+    return this._pendingArrival === null ? 'Log Arrival' : 'Log Departure';
+  }
+
+  get checkInText(): string {
+    if (this._pendingArrival === null) return NOT_CHECKED_IN;
+    const where = textOrNone(this._pendingArrival.location) ?? 'this location';
+    return `Checked in at ${where} — logging below will record your Departure.`;
+  }
+
+  _refreshPendingCount(): Promise<void> {
+    return refreshPendingCount(this, () => OfflineQueueService.pendingTripCount());
+  }
+
+  async _loadTripState(): Promise<void> {
+    try {
+      const reply = await ApiService.get('trips.php', {
+        action: 'trip_state',
+        vehicle_id: String(this.params.vehicleId),
+      });
+      if (!this.shown) return;
+      this._precisionMode = reply.precision_mode === true;
+      this._pendingArrival = mapOf(reply.pending_arrival);
+      this._loadingTripState = false;
+    } catch {
+      if (this.shown) this._loadingTripState = false;
+    }
+  }
+
+  async _captureGps(): Promise<void> {
+    this._capturingGps = true;
+    this._error = null;
+    try {
+      const fix = await currentFix();
+      if (!this.shown) return;
+      this._position = fix;
+      this._capturingGps = false;
+    } catch (e) {
+      if (!this.shown) return;
+      this._error = failureText(e);
+      this._capturingGps = false;
+    }
+  }
+
+  _buildBody(odometer: number): JsonMap {
+    const fix = this._useGps ? this._position : null;
+    const body: JsonMap = {
+      action: 'log_entry',
+      client_uuid: newClientUuid(),
+      vehicle_id: this.params.vehicleId,
+      odometer,
+      purpose: this._purpose,
+      source: fix ? 'gps' : 'manual',
+      location: this._location.trim(),
+      job_card_number: this._jobCardNumber.trim(),
+    };
+    if (this._precisionMode) body.direction = this._pendingArrival === null ? 'arrival' : 'departure';
+    putFix(body, fix);
+    return body;
+  }
+
+  async _submit(): Promise<void> {
+    const odometer = parseDecimalWholeNumber(this._odometer.trim());
+    if (odometer === null || odometer <= 0) {
+      this._error = INVALID_ODOMETER;
+      return;
+    }
+    const body = this._buildBody(odometer);
+    const sent = await submitOrQueue(this, {
+      send: async () => {
+        await ApiService.post('trips.php', body);
+        return LOGGED;
+      },
+      queue: () => OfflineQueueService.queueTrip(body),
+      noun: 'entry',
+      queuedOffline: QUEUED_OFFLINE,
+      queuedAfterFailure: QUEUED_AFTER_FAILURE,
+      // A reading below the last one is the driver's to correct, not the queue's to retry.
+      refused: (text) => text.includes('lower than'),
+    });
+    if (sent) void this._loadTripState();
+  }
+
+  _clearForm(): void {
+    this._odometer = '';
+    this._location = '';
+    this._jobCardNumber = '';
+    this._position = null;
+  }
+
+  _attemptBackgroundSync(): Promise<void> {
+    return attemptBackgroundSync(this, this.ui, entriesSyncedText);
+  }
+}
+
+export const LogTripScreen = observer(function LogTripScreen({ params, nav }: ScreenProps<'LogTripScreen'>) {
+  const ui = useUi();
+  const m = useScreenModel(
+    () => new LogTripScreenModel(nav, ui, params),
+    (model) => model.start(),
+  );
+  return (
+    <LogbookPage title="Log Book" onBack={() => nav.pop()}>
+      <VehicleBanner label={params.vehicleLabel} />
+      {m._precisionMode && !m._loadingTripState ? <CheckInBanner m={m} /> : null}
+      <LogbookNotices m={m} countText={entriesText} />
+      <FormHeading text="Odometer Reading" />
+      <FormInput
+        label="Current Odometer (km)"
+        keyboard="number-pad"
+        value={m._odometer}
+        onChange={(t) => (m._odometer = t)}
+      />
+      <FormHeading text="Location" />
+      <View style={styles.switchRow}>
+        <Text style={styles.switchLabel}>Use GPS</Text>
+        <Switch
+          value={m._useGps}
+          onValueChange={(v) => {
+            m._useGps = v;
+          }}
+          color={BRAND}
+          accessibilityLabel="Use GPS"
+        />
+      </View>
+      {m._useGps ? <CaptureButton m={m} /> : null}
+      <FormInput
+        label="Location description (optional)"
+        value={m._location}
+        onChange={(t) => (m._location = t)}
+      />
+      <FormHeading text="Purpose" />
+      <RadioButton.Group value={m._purpose} onValueChange={(v) => (m._purpose = v || 'business')}>
+        <View style={styles.radioRow}>
+          <RadioButton.Item
+            label="Business"
+            value="business"
+            color={BRAND}
+            accessibilityLabel="Business"
+            style={styles.radio}
+          />
+          <RadioButton.Item
+            label="Private"
+            value="private"
+            color={BRAND}
+            accessibilityLabel="Private"
+            style={styles.radio}
+          />
+        </View>
+      </RadioButton.Group>
+      <FormInput
+        label="Job Card Number (optional)"
+        value={m._jobCardNumber}
+        onChange={(t) => (m._jobCardNumber = t)}
+      />
+      <SubmitButton
+        label={m.submitLabel}
+        busy={m._submitting}
+        onPress={() => {
+          if (!m._submitting) void m._submit();
+        }}
+      />
+    </LogbookPage>
+  );
+});
+
+const CheckInBanner = observer(function CheckInBanner({ m }: { m: LogTripScreenModel }) {
+  const arrival = m._pendingArrival !== null;
+  const colour = arrival ? BRAND : '#2E7D32';
+  return (
+    <View
+      style={[
+        styles.checkIn,
+        arrival
+          ? { borderColor: BRAND, backgroundColor: '#F9E8EC' }
+          : { borderColor: '#4CAF50', backgroundColor: '#E8F5E9' },
+      ]}
+    >
+      <Icon source={arrival ? 'login' : 'check-circle'} size={22} color={colour} />
+      <Text style={[styles.checkInText, { color: colour }]}>{m.checkInText}</Text>
+    </View>
+  );
+});
+
+const CaptureButton = observer(function CaptureButton({ m }: { m: LogTripScreenModel }) {
+  const label = m._position !== null ? 'Location captured ✓' : 'Capture Current Location';
+  return (
+    <Button
+      mode="outlined"
+      icon={m._capturingGps ? undefined : 'crosshairs-gps'}
+      loading={m._capturingGps}
+      disabled={m._capturingGps}
+      onPress={() => void m._captureGps()}
+      textColor={BRAND}
+      style={styles.capture}
+      accessibilityLabel={label}
+    >
+      {label}
+    </Button>
+  );
+});
+
+const styles = StyleSheet.create({
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  switchLabel: { color: SLATE },
+  capture: { borderColor: BRAND },
+  radioRow: { flexDirection: 'row', gap: 8 },
+  radio: { paddingHorizontal: 0 },
+  checkIn: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+  },
+  checkInText: { flex: 1 },
+});

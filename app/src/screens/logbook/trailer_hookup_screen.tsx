@@ -1,0 +1,381 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Button, Icon, RadioButton, Text, TextInput } from 'react-native-paper';
+import { failureText } from '../../core/failure';
+import type { JsonMap } from '../../core/json';
+import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
+import type { Navigator, ScreenProps } from '../../navigation/routes';
+import type { Fix } from '../../platform';
+import { ApiService } from '../../services/api_service';
+import { AppBar, Card, Spinner } from '../../ui/components';
+import { useUi, type UiHost } from '../../ui/host';
+import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { fixIfAllowed, putFix } from '../../services/position';
+import { useScreenModel } from '../../ui/screen_model';
+
+export const GPS_LIMIT_MS = 8000;
+const UNHOOK_RED = '#D32F2F';
+// This screen's boxes keep their own shades of red and green.
+const BOX = {
+  error: { text: '#C62828', panel: '#FFEBEE', role: 'alert' },
+  success: { text: '#2E7D32', panel: '#E8F5E9', role: 'summary' },
+} as const;
+
+export const LINK_POSITIONS: [number, string][] = [
+  [0, 'Auto (next available)'],
+  [1, '1st — directly behind vehicle'],
+  [2, '2nd — behind trailer 1 (interlink)'],
+  [3, '3rd'],
+];
+
+/** An English ordinal: 1st, 2nd, 3rd, 4th … 11th, 12th, 13th … 21st, 22nd. */
+function ordinal(n: number): string {
+  const abs = Math.abs(n);
+  const teen = abs % 100 >= 11 && abs % 100 <= 13;
+  const suffix = teen ? 'th' : (['th', 'st', 'nd', 'rd'][abs % 10] ?? 'th');
+  return `${n}${suffix}`;
+}
+
+/** The position tag of a hooked trailer. */
+export function _linkOrderLabel(order: number): string {
+  if (order === 1) return '1st (lead)';
+  if (order === 2) return '2nd (rear — interlink)';
+  return ordinal(order);
+}
+
+/** A hookup's position behind the vehicle; missing or null counts as the first. */
+export function linkOrderOf(hookup: JsonMap): number {
+  return wholeNumberOf(hookup.link_order) ?? 1;
+}
+
+/** A trailer's entry in the "Trailer" choice: its registration, and its type in brackets. */
+export function trailerEntryText(trailer: JsonMap): string {
+  const type = textOrNone(trailer.trailer_type);
+  return type === null ? textOf(trailer.registration) : `${textOf(trailer.registration)} (${type})`;
+}
+
+export class TrailerHookupScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  _success: string | null = null;
+  _busy = false;
+  _currentHookups: JsonMap[] = [];
+  _availableTrailers: JsonMap[] = [];
+  _selectedTrailerId: number | null = null;
+  _hookupType = 'pool';
+  _linkOrder = 0;
+  _notes = '';
+  shown = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly ui: UiHost,
+    readonly params: ScreenProps<'TrailerHookupScreen'>['params'],
+  ) {
+    makeAutoObservable<TrailerHookupScreenModel, 'nav' | 'ui'>(this, {
+      nav: false,
+      ui: false,
+      params: false,
+    });
+  }
+
+  /** Messages are left alone: the load after an action keeps its outcome on screen. */
+  async _load(): Promise<void> {
+    this._loading = true;
+    try {
+      const reply = await ApiService.get('trailers.php', { vehicle_id: String(this.params.vehicleId) });
+      if (!this.shown) return;
+      this._currentHookups = mapListOf(reply.current_hookups);
+      this._availableTrailers = mapListOf(reply.available_trailers);
+      this._loading = false;
+    } catch (e) {
+      if (!this.shown) return;
+      this._error = failureText(e);
+      this._loading = false;
+    }
+  }
+
+  /** A fix within the time limit, or none; it never shows anything. */
+  _tryGetGps(): Promise<Fix | null> {
+    return fixIfAllowed({ accuracy: 'high', timeoutMs: GPS_LIMIT_MS });
+  }
+
+  get selectedTrailerText(): string {
+    const t = this._availableTrailers.find((x) => wholeNumberOf(x.id) === this._selectedTrailerId);
+    return t ? trailerEntryText(t) : '';
+  }
+
+  get linkOrderText(): string {
+    return LINK_POSITIONS.find(([v]) => v === this._linkOrder)?.[1] ?? '';
+  }
+
+  async chooseTrailer(): Promise<void> {
+    const picked = await this.ui.sheet<number>({
+      title: 'Trailer',
+      items: this._availableTrailers.map((t) => ({
+        title: trailerEntryText(t),
+        icon: 'truck-trailer',
+        value: wholeNumberOf(t.id) ?? 0,
+      })),
+    });
+    if (picked !== null && this.shown) this._selectedTrailerId = picked;
+  }
+
+  async chooseLinkPosition(): Promise<void> {
+    const picked = await this.ui.sheet<number>({
+      title: 'Link Position',
+      items: LINK_POSITIONS.map(([value, title]) => ({ title, value })),
+    });
+    if (picked !== null && this.shown) this._linkOrder = picked;
+  }
+
+  async _hook(): Promise<void> {
+    if (this._busy) return;
+    if (this._selectedTrailerId === null) {
+      this._error = 'Select a trailer first.';
+      return;
+    }
+    this._busy = true;
+    this._error = null;
+    this._success = null;
+    const fix = await this._tryGetGps();
+    const body: JsonMap = {
+      action: 'hook',
+      trailer_id: this._selectedTrailerId,
+      vehicle_id: this.params.vehicleId,
+      hookup_type: this._hookupType,
+      link_order: this._linkOrder,
+      notes: this._notes.trim(),
+    };
+    putFix(body, fix);
+    try {
+      await ApiService.post('trailers.php', body);
+      if (!this.shown) return;
+      this._success = 'Trailer hooked up.';
+      this._selectedTrailerId = null;
+      this._linkOrder = 0;
+      this._notes = '';
+      await this._load();
+    } catch (e) {
+      if (this.shown) this._error = failureText(e);
+    }
+    if (this.shown) this._busy = false;
+  }
+
+  async _unhook(hookup: JsonMap): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this._error = null;
+    this._success = null;
+    const fix = await this._tryGetGps();
+    const body: JsonMap = { action: 'unhook', hookup_id: wholeNumberOf(hookup.id) ?? 0 };
+    putFix(body, fix);
+    try {
+      await ApiService.post('trailers.php', body);
+      if (!this.shown) return;
+      this._success = 'Trailer unhooked.';
+      await this._load();
+    } catch (e) {
+      if (this.shown) this._error = failureText(e);
+    }
+    if (this.shown) this._busy = false;
+  }
+
+  back(): void {
+    this.nav.pop();
+  }
+}
+
+export const TrailerHookupScreen = observer(function TrailerHookupScreen({
+  params,
+  nav,
+}: ScreenProps<'TrailerHookupScreen'>) {
+  const ui = useUi();
+  const m = useScreenModel(
+    () => new TrailerHookupScreenModel(nav, ui, params),
+    (model) => void model._load(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="Trailer Hookup" onBack={() => m.back()} />
+      {m._loading ? (
+        <Spinner />
+      ) : (
+        <FlatList
+          data={m._currentHookups}
+          keyExtractor={(h, i) => `${textOf(h.id)}:${i}`}
+          contentContainerStyle={styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          ListHeaderComponent={<Header m={m} />}
+          renderItem={({ item }) => <HookupCard m={m} hookup={item} />}
+          ListFooterComponent={<HookCard m={m} />}
+        />
+      )}
+    </View>
+  );
+});
+
+const Header = observer(function Header({ m }: { m: TrailerHookupScreenModel }) {
+  return (
+    <View>
+      <Text style={styles.vehicleLabel}>{m.params.vehicleLabel}</Text>
+      {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
+      {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
+    </View>
+  );
+});
+
+function MessageBox({ kind, text }: { kind: keyof typeof BOX; text: string }) {
+  const { text: color, panel, role } = BOX[kind];
+  return (
+    <View style={[styles.box, { backgroundColor: panel }]} accessibilityRole={role}>
+      <Text style={{ color }}>{text}</Text>
+    </View>
+  );
+}
+
+const HookupCard = observer(function HookupCard({
+  m,
+  hookup,
+}: {
+  m: TrailerHookupScreenModel;
+  hookup: JsonMap;
+}) {
+  const registration = textOf(hookup.trailer_registration);
+  return (
+    <Card style={styles.card}>
+      <View style={styles.cardHead}>
+        <Icon source="truck-trailer" size={24} color={SLATE} />
+        <Text style={styles.registration}>{registration}</Text>
+        {m._currentHookups.length >= 2 ? (
+          <View style={styles.tag}>
+            <Text style={styles.tagText}>{_linkOrderLabel(linkOrderOf(hookup))}</Text>
+          </View>
+        ) : null}
+      </View>
+      <Text style={styles.grey}>{`Type: ${textOf(hookup.hookup_type)}`}</Text>
+      <Button
+        mode="contained"
+        buttonColor={UNHOOK_RED}
+        textColor="#FFFFFF"
+        style={styles.unhook}
+        disabled={m._busy}
+        onPress={() => void m._unhook(hookup)}
+        accessibilityLabel="Unhook This Trailer"
+      >
+        Unhook This Trailer
+      </Button>
+    </Card>
+  );
+});
+
+/** A labelled field that opens a list of choices. */
+function ChoiceField({ label, value, onPress }: { label: string; value: string; onPress: () => void }) {
+  return (
+    <Pressable
+      style={styles.choice}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityValue={{ text: value }}
+    >
+      <View style={styles.choiceText}>
+        <Text style={styles.choiceLabel}>{label}</Text>
+        <Text style={styles.choiceValue}>{value}</Text>
+      </View>
+      <Icon source="menu-down" size={24} color={GREY} />
+    </Pressable>
+  );
+}
+
+const HookCard = observer(function HookCard({ m }: { m: TrailerHookupScreenModel }) {
+  const heading = m._currentHookups.length === 0 ? 'Hook a Trailer' : 'Hook Another Trailer';
+  return (
+    <Card style={styles.card}>
+      <Text variant="titleMedium" style={styles.heading}>
+        {heading}
+      </Text>
+      {m._availableTrailers.length === 0 ? (
+        <Text style={styles.grey}>No trailers currently available to hook up.</Text>
+      ) : (
+        <>
+          <ChoiceField label="Trailer" value={m.selectedTrailerText} onPress={() => void m.chooseTrailer()} />
+          {m._currentHookups.length > 0 ? (
+            <ChoiceField
+              label="Link Position"
+              value={m.linkOrderText}
+              onPress={() => void m.chooseLinkPosition()}
+            />
+          ) : null}
+          <Text style={styles.subheading}>Hookup Type</Text>
+          <RadioButton.Group value={m._hookupType} onValueChange={(v) => (m._hookupType = v)}>
+            <RadioButton.Item
+              label="Pool (temporary)"
+              value="pool"
+              color={BRAND}
+              accessibilityLabel="Pool (temporary)"
+            />
+            <RadioButton.Item
+              label="Permanent"
+              value="permanent"
+              color={BRAND}
+              accessibilityLabel="Permanent"
+            />
+          </RadioButton.Group>
+          <TextInput
+            label="Notes (optional)"
+            accessibilityLabel="Notes (optional)"
+            mode="outlined"
+            value={m._notes}
+            onChangeText={(t) => (m._notes = t)}
+            style={styles.notes}
+          />
+          <Button
+            mode="contained"
+            buttonColor={BRAND}
+            disabled={m._busy}
+            loading={m._busy}
+            onPress={() => void m._hook()}
+            accessibilityLabel="Hook Trailer"
+            contentStyle={styles.buttonContent}
+          >
+            Hook Trailer
+          </Button>
+        </>
+      )}
+    </Card>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  scroll: { padding: 16 },
+  vehicleLabel: { fontWeight: '700', fontSize: 16, color: SLATE, marginBottom: 12 },
+  box: { borderRadius: 8, padding: 12, marginBottom: 12 },
+  card: { marginBottom: 12 },
+  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 6 },
+  registration: { fontWeight: '700', fontSize: 16, color: SLATE, flexShrink: 1 },
+  tag: { backgroundColor: '#E2E8F0', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  tagText: { fontSize: 12, color: SLATE },
+  grey: { color: GREY },
+  unhook: { marginTop: 12 },
+  heading: { fontWeight: '600', marginBottom: 12 },
+  subheading: { fontWeight: '600', marginTop: 12, color: SLATE },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#CBD5E1',
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginBottom: 12,
+    minHeight: 56,
+  },
+  choiceText: { flex: 1 },
+  choiceLabel: { fontSize: 12, color: GREY },
+  choiceValue: { fontSize: 16, color: SLATE },
+  notes: { backgroundColor: '#FFFFFF', marginVertical: 12 },
+  buttonContent: { height: 48 },
+});

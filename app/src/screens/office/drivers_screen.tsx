@@ -1,0 +1,110 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { JsonMap } from '../../core/json';
+import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
+import type { Navigator, ScreenProps } from '../../navigation/routes';
+import { ApiService } from '../../services/api_service';
+import { AppBar } from '../../ui/components';
+import { BRAND, GREY, PAGE } from '../../ui/theme';
+import { runLoad } from '../../ui/load';
+import { CardRow, LeadBox, LoadedList, listStyles } from '../../ui/lists';
+import { useScreenModel } from '../../ui/screen_model';
+import { Badge, FailureNotice, GreyNote } from '../../ui/cards';
+
+/** The first character of the name in capitals; "?" when there is no name or it is empty. */
+export function avatarOf(driver: JsonMap): string {
+  const first = Array.from(textOf(driver.name))[0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** "Employee #" and the number when there is one, else the department, else nothing. */
+export function driverSubtitle(driver: JsonMap): string {
+  const number = textOrNone(driver.employee_number);
+  if (number !== null) return `Employee #${number}`;
+  return textOf(driver.department);
+}
+
+/** The employment badge, only for a status other than "active" (a missing one is active). */
+export function employmentBadge(driver: JsonMap): string | null {
+  const status = textOrNone(driver.employment_status) ?? 'active';
+  return status === 'active' ? null : status;
+}
+
+export class DriversScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  _drivers: JsonMap[] = [];
+  shown = false;
+
+  constructor(private readonly nav: Navigator) {
+    makeAutoObservable<DriversScreenModel, 'nav'>(this, { nav: false });
+  }
+
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('drivers.php'),
+      (reply) => {
+        this._drivers = mapListOf(reply.data);
+      },
+    );
+  }
+
+  open(driver: JsonMap): void {
+    void this.nav.push('DriverDetailScreen', { driverId: wholeNumberOf(driver.id) ?? 0 });
+  }
+}
+
+export const DriversScreen = observer(function DriversScreen({ nav }: ScreenProps<'DriversScreen'>) {
+  const m = useScreenModel(
+    () => new DriversScreenModel(nav),
+    (model) => void model._load(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="Drivers" onBack={() => nav.pop()} />
+      <DriversBody m={m} />
+    </View>
+  );
+});
+
+const DriversBody = observer(function DriversBody({ m }: { m: DriversScreenModel }) {
+  return (
+    <LoadedList
+      loading={m._loading}
+      error={m._error}
+      onReload={() => void m._load()}
+      failure={(text) => <FailureNotice text={text} />}
+      data={m._drivers}
+      contentStyle={listStyles.list}
+      empty={<GreyNote text="No drivers yet." />}
+      renderItem={({ item }) => <DriverRow driver={item} onPress={() => m.open(item)} />}
+    />
+  );
+});
+
+function DriverRow({ driver, onPress }: { driver: JsonMap; onPress: () => void }) {
+  const name = textOf(driver.name);
+  const badge = employmentBadge(driver);
+  return (
+    <CardRow
+      label={name}
+      lead={
+        <LeadBox round>
+          <Text style={styles.avatarText}>{avatarOf(driver)}</Text>
+        </LeadBox>
+      }
+      title={name}
+      subtitle={driverSubtitle(driver)}
+      trailing={badge !== null ? <Badge text={badge} colour={GREY} /> : null}
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  avatarText: { color: BRAND, fontWeight: '700', fontSize: 18 },
+});

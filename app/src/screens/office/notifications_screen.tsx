@@ -1,0 +1,168 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import type { JsonMap, JsonValue } from '../../core/json';
+import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
+import type { Navigator, ScreenProps } from '../../navigation/routes';
+import { ApiService } from '../../services/api_service';
+import { AppBar } from '../../ui/components';
+import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { formatAge, parseIsoDateTime } from '../../core/dates';
+import { runLoad } from '../../ui/load';
+import { LoadedList, listStyles } from '../../ui/lists';
+import { useScreenModel } from '../../ui/screen_model';
+import { tint } from '../../ui/records';
+import { FailureNotice, GreyNote } from '../../ui/cards';
+
+/** The age shown on a row; nothing when "sent_at" is missing or not a date and time. */
+export function _formatTime(sentAt: JsonValue | undefined, now: Date = new Date()): string {
+  const text = textOrNone(sentAt);
+  if (text === null) return '';
+  const sent = parseIsoDateTime(text);
+  return sent === null ? '' : formatAge(sent, now);
+}
+
+export function isRead(notification: JsonMap): boolean {
+  return isFlagSet(notification.is_read);
+}
+
+export class NotificationsScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  /** Held as received, so that a row's "is_read" can be changed in place. */
+  _notifications: JsonMap[] = [];
+  shown = false;
+
+  constructor(private readonly nav: Navigator) {
+    makeAutoObservable<NotificationsScreenModel, 'nav'>(this, { nav: false });
+  }
+
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('notifications.php'),
+      (reply) => {
+        this._notifications = mapListOf(reply.data);
+      },
+    );
+  }
+
+  /** Marks the row read at once and opens what it is about without waiting for the mark. */
+  _handleTap(notification: JsonMap): void {
+    if (!isRead(notification)) void this._markRead(wholeNumberOf(notification.id) ?? 0);
+    const relatedId = wholeNumberOf(notification.related_id);
+    if (relatedId === null) return;
+    switch (textOrNone(notification.related_type)) {
+      case 'request':
+        void this.nav.push('RequestDetailScreen', { requestId: relatedId });
+        break;
+      case 'vehicle':
+        void this.nav.push('VehicleDetailScreen', { vehicleId: relatedId });
+        break;
+      case 'sent_location':
+        void this.nav.push('SentLocationScreen', { locationId: relatedId });
+        break;
+    }
+  }
+
+  async _markRead(id: number): Promise<void> {
+    try {
+      await ApiService.post('notifications.php', { action: 'mark_read', id });
+    } catch {
+      return; // the row stays unread; nothing to tell
+    }
+    if (!this.shown) return;
+    const row = this._notifications.find((n) => wholeNumberOf(n.id) === id);
+    if (row) row.is_read = 1;
+  }
+
+  async _markAllRead(): Promise<void> {
+    try {
+      await ApiService.post('notifications.php', { action: 'mark_all_read' });
+    } catch {
+      return;
+    }
+    if (!this.shown) return;
+    await this._load();
+  }
+}
+
+export const NotificationsScreen = observer(function NotificationsScreen({
+  nav,
+}: ScreenProps<'NotificationsScreen'>) {
+  const m = useScreenModel(
+    () => new NotificationsScreenModel(nav),
+    (model) => void model._load(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar
+        title="Notifications"
+        onBack={() => nav.pop()}
+        actions={[{ label: 'Mark all read', icon: 'check-all', onPress: () => void m._markAllRead() }]}
+      />
+      <NotificationsBody m={m} />
+    </View>
+  );
+});
+
+const NotificationsBody = observer(function NotificationsBody({ m }: { m: NotificationsScreenModel }) {
+  return (
+    <LoadedList
+      loading={m._loading}
+      error={m._error}
+      onReload={() => void m._load()}
+      failure={(text) => <FailureNotice text={text} />}
+      data={m._notifications}
+      contentStyle={listStyles.grow}
+      empty={<GreyNote text="No notifications yet." />}
+      renderItem={({ item }) => <NotificationRow notification={item} onPress={() => m._handleTap(item)} />}
+    />
+  );
+});
+
+const NotificationRow = observer(function NotificationRow({
+  notification,
+  onPress,
+}: {
+  notification: JsonMap;
+  onPress: () => void;
+}) {
+  const read = isRead(notification);
+  const title = textOf(notification.title);
+  return (
+    <Pressable
+      style={[styles.row, { backgroundColor: read ? '#FFFFFF' : tint(BRAND, 0.05) }]}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+    >
+      <View accessible accessibilityLabel={read ? 'Read' : 'Unread'}>
+        <Icon source={read ? 'bell-outline' : 'bell-ring'} size={24} color={read ? GREY : BRAND} />
+      </View>
+      <View style={styles.rowText}>
+        <Text style={[styles.title, { fontWeight: read ? '500' : '700' }]}>{title}</Text>
+        <Text style={styles.body}>{textOf(notification.body)}</Text>
+      </View>
+      <Text style={styles.age}>{_formatTime(notification.sent_at)}</Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#E2E8F0',
+  },
+  rowText: { flex: 1, gap: 2 },
+  title: { color: SLATE },
+  body: { color: '#334155' },
+  age: { color: GREY, fontSize: 12 },
+});

@@ -1,0 +1,278 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import type { ReactElement } from 'react';
+import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Chip, FAB, Icon, Text } from 'react-native-paper';
+import type { JsonMap } from '../../core/json';
+import { mapListOf, textOrNone, wholeNumberOf } from '../../core/text';
+import type { Navigator, ScreenProps } from '../../navigation/routes';
+import { ApiService } from '../../services/api_service';
+import { AppBar, ErrorView, Spinner } from '../../ui/components';
+import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { runLoad, storedRole, type LoadState } from '../../ui/load';
+import { LeadBox } from '../../ui/lists';
+import { useScreenModel } from '../../ui/screen_model';
+import { requestStatusColour, STATUS_FILTERS, statusText, tint, typeIcon } from './request_status';
+
+/** The request id a row opens: the "id" parsed, 0 when it does not parse. */
+export function requestIdOf(record: JsonMap): number {
+  return wholeNumberOf(record.id) ?? 0;
+}
+
+export interface RequestRow {
+  id: number;
+  status: string;
+  requestType: string;
+  title: string;
+  registration: string;
+}
+
+/** A list record as a row; a missing title reads as `noTitle`. */
+export function rowOf(record: JsonMap, noTitle: string): RequestRow {
+  return {
+    id: requestIdOf(record),
+    status: textOrNone(record.status) ?? 'open',
+    requestType: textOrNone(record.request_type) ?? 'issue',
+    title: textOrNone(record.title) ?? noTitle,
+    registration: textOrNone(record.registration) ?? '',
+  };
+}
+
+export class MyRequestsScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  _requests: JsonMap[] = [];
+  shown = false;
+
+  constructor(private readonly nav: Navigator) {
+    makeAutoObservable<MyRequestsScreenModel, 'nav'>(this, { nav: false });
+  }
+
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('requests.php'),
+      (reply) => {
+        this._requests = mapListOf(reply.data);
+      },
+    );
+  }
+
+  async _openDetail(record: JsonMap): Promise<void> {
+    await this.nav.push('RequestDetailScreen', { requestId: requestIdOf(record) });
+    if (this.shown) await this._load();
+  }
+}
+
+export class FleetRequestsScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  _requests: JsonMap[] = [];
+  _statusFilter = '';
+  _role: string | null = null;
+  shown = false;
+
+  constructor(private readonly nav: Navigator) {
+    makeAutoObservable<FleetRequestsScreenModel, 'nav'>(this, { nav: false });
+  }
+
+  /** The role read and the first load run side by side; neither waits for the other. */
+  _start(): void {
+    void this._readRole();
+    void this._load();
+  }
+
+  async _readRole(): Promise<void> {
+    const role = await storedRole();
+    if (!this.shown) return;
+    this._role = role;
+  }
+
+  _load(): Promise<void> {
+    const query = this._statusFilter === '' ? undefined : { status: this._statusFilter };
+    return runLoad(
+      this,
+      () => ApiService.get('requests.php', query),
+      (reply) => {
+        this._requests = mapListOf(reply.data);
+      },
+    );
+  }
+
+  /** Any chip, the selected one too, loads again. */
+  _chooseFilter(value: string): void {
+    this._statusFilter = value;
+    void this._load();
+  }
+
+  async _openDetail(record: JsonMap): Promise<void> {
+    await this.nav.push('RequestDetailScreen', { requestId: requestIdOf(record) });
+    if (this.shown) await this._load();
+  }
+
+  /** Only a work order actually created (the form closes with true) changes the list. */
+  async _newWorkOrder(): Promise<void> {
+    const created = await this.nav.push('CreateWorkOrderScreen', undefined);
+    if (created === true && this.shown) await this._load();
+  }
+}
+
+function StatusBadge({ status }: { status: string }) {
+  const colour = requestStatusColour(status);
+  return (
+    <View style={[styles.badge, { backgroundColor: tint(colour, 0.15) }]}>
+      <Text style={[styles.badgeText, { color: colour }]}>{statusText(status)}</Text>
+    </View>
+  );
+}
+
+function RowView({ row, boxed, onPress }: { row: RequestRow; boxed: boolean; onPress: () => void }) {
+  const { icon, colour } = typeIcon(row.requestType);
+  const glyph = <Icon source={icon} size={24} color={colour ?? BRAND} />;
+  return (
+    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button">
+      {boxed ? <LeadBox>{glyph}</LeadBox> : glyph}
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{row.title}</Text>
+        <Text style={styles.rowSub}>{row.registration}</Text>
+      </View>
+      <StatusBadge status={row.status} />
+    </Pressable>
+  );
+}
+
+/** What both request lists have: one load and a detail that reloads the list when it closes. */
+type RequestListModel = LoadState & {
+  _requests: JsonMap[];
+  _load(): Promise<void>;
+  _openDetail(record: JsonMap): Promise<void>;
+};
+
+/** The spinner while loading; then the rows, or the failure where the empty text would be. */
+const RequestList = observer(function RequestList({
+  m,
+  noTitle,
+  boxed,
+  empty,
+  failure,
+}: {
+  m: RequestListModel;
+  noTitle: string;
+  boxed: boolean;
+  empty: ReactElement;
+  failure: (text: string) => ReactElement;
+}) {
+  if (m._loading) return <Spinner />;
+  const error = m._error;
+  return (
+    <FlatList
+      data={error !== null ? [] : m._requests}
+      keyExtractor={(_item, index) => String(index)}
+      renderItem={({ item }) => (
+        <RowView row={rowOf(item, noTitle)} boxed={boxed} onPress={() => void m._openDetail(item)} />
+      )}
+      ItemSeparatorComponent={() => <View style={styles.separator} />}
+      ListEmptyComponent={error !== null ? failure(error) : empty}
+      contentContainerStyle={styles.list}
+      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />}
+    />
+  );
+});
+
+export const MyRequestsScreen = observer(function MyRequestsScreen({ nav }: ScreenProps<'MyRequestsScreen'>) {
+  const m = useScreenModel(
+    () => new MyRequestsScreenModel(nav),
+    (model) => void model._load(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="My Work" onBack={() => nav.pop()} />
+      <RequestList
+        m={m}
+        noTitle="—"
+        boxed
+        empty={<Text style={styles.emptyText}>Nothing assigned to you right now.</Text>}
+        failure={(text) => <ErrorView text={text} onRetry={() => void m._load()} />}
+      />
+    </View>
+  );
+});
+
+export const FleetRequestsScreen = observer(function FleetRequestsScreen({
+  nav,
+}: ScreenProps<'FleetRequestsScreen'>) {
+  const m = useScreenModel(
+    () => new FleetRequestsScreenModel(nav),
+    (model) => model._start(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="Requests" onBack={() => nav.pop()} />
+      <View>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters}>
+          {STATUS_FILTERS.map(([value, label]) => {
+            const selected = m._statusFilter === value;
+            return (
+              <Chip
+                key={label}
+                selected={selected}
+                showSelectedCheck={false}
+                onPress={() => m._chooseFilter(value)}
+                accessibilityLabel={label}
+                accessibilityState={{ selected }}
+                style={selected ? styles.chipOn : styles.chipOff}
+                textStyle={{ color: selected ? '#FFFFFF' : SLATE }}
+              >
+                {label}
+              </Chip>
+            );
+          })}
+        </ScrollView>
+      </View>
+      <View style={styles.fill}>
+        <RequestList
+          m={m}
+          noTitle=""
+          boxed={false}
+          empty={<Text style={styles.emptyText}>Nothing here.</Text>}
+          failure={(text) => <Text style={styles.emptyText}>{text}</Text>}
+        />
+      </View>
+      {m._role === 'fleet_manager' ? (
+        <FAB
+          icon="plus"
+          label="New Work Order"
+          accessibilityLabel="New Work Order"
+          color="#FFFFFF"
+          style={styles.fab}
+          onPress={() => void m._newWorkOrder()}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  fill: { flex: 1 },
+  list: { paddingVertical: 8, paddingBottom: 96, flexGrow: 1 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: '#FFFFFF',
+  },
+  rowText: { flex: 1 },
+  rowTitle: { fontWeight: '700', color: SLATE },
+  rowSub: { color: GREY, fontSize: 12, marginTop: 2 },
+  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+  badgeText: { fontSize: 11, fontWeight: '700' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E2E8F0' },
+  emptyText: { color: GREY, textAlign: 'center', marginTop: 80, paddingHorizontal: 24 },
+  filters: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
+  chipOn: { backgroundColor: BRAND },
+  chipOff: { backgroundColor: '#FFFFFF' },
+  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: BRAND },
+});

@@ -1,0 +1,153 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+import type { JsonMap } from '../../core/json';
+import { mapOf, textOf, textOrNone } from '../../core/text';
+import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
+import { platform } from '../../platform';
+import { ApiService } from '../../services/api_service';
+import { AppBar, Card, Spinner } from '../../ui/components';
+import { useUi, type UiHost } from '../../ui/host';
+import { PAGE, SLATE } from '../../ui/theme';
+import { runLoad } from '../../ui/load';
+import { useScreenModel } from '../../ui/screen_model';
+import { GreyNote, HeaderCard } from '../../ui/cards';
+
+const MAPS_ADDRESS = 'https://maps.google.com/maps';
+
+function present(location: JsonMap, key: string): boolean {
+  return location[key] !== undefined && location[key] !== null;
+}
+
+/** The address as sent, or the coordinates that are known, joined by ", ". */
+export function addressLine(location: JsonMap): string {
+  const address = textOrNone(location.address_text);
+  if (address !== null) return address;
+  return ['lat', 'lng']
+    .filter((key) => present(location, key))
+    .map((key) => textOf(location[key]))
+    .join(', ');
+}
+
+/**
+ * A maps address whose "q" is latitude,longitude (no blank); none when either is missing, so
+ * that "null" is never sent to a maps site. Each coordinate is encoded, as it comes from the
+ * service; the comma between them stays as it is.
+ */
+export function mapsUrl(location: JsonMap): string | null {
+  if (!present(location, 'lat') || !present(location, 'lng')) return null;
+  const lat = encodeURIComponent(textOf(location.lat));
+  const lng = encodeURIComponent(textOf(location.lng));
+  return `${MAPS_ADDRESS}?q=${lat},${lng}`;
+}
+
+export function senderLine(location: JsonMap): string {
+  return `Sent by ${textOrNone(location.sent_by_name) ?? 'the office'}`;
+}
+
+export class SentLocationScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  _sentLocation: JsonMap | null = null;
+  shown = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly ui: UiHost,
+    private readonly params: RouteParams['SentLocationScreen'],
+  ) {
+    makeAutoObservable<SentLocationScreenModel, 'nav' | 'ui' | 'params'>(this, {
+      nav: false,
+      ui: false,
+      params: false,
+    });
+  }
+
+  /** Runs once, when the screen opens. */
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('sent_locations.php', { id: String(this.params.locationId) }),
+      (reply) => {
+        this._sentLocation = mapOf(reply.data);
+      },
+    );
+  }
+
+  async _openInMaps(): Promise<void> {
+    const url = this._sentLocation ? mapsUrl(this._sentLocation) : null;
+    if (url === null) return;
+    const urls = platform().urls;
+    let opened = false;
+    try {
+      if (await urls.canOpen(url)) {
+        await urls.open(url);
+        opened = true;
+      }
+    } catch {
+      opened = false;
+    }
+    if (!opened && this.shown) this.ui.snack('Could not open Maps.');
+  }
+}
+
+export const SentLocationScreen = observer(function SentLocationScreen({
+  params,
+  nav,
+}: ScreenProps<'SentLocationScreen'>) {
+  const ui = useUi();
+  const m = useScreenModel(
+    () => new SentLocationScreenModel(nav, ui, params),
+    (model) => void model._load(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title="Location From Office" onBack={() => nav.pop()} />
+      <LocationBody m={m} />
+    </View>
+  );
+});
+
+const LocationBody = observer(function LocationBody({ m }: { m: SentLocationScreenModel }) {
+  if (m._loading) return <Spinner />;
+  if (m._error !== null) return <GreyNote text={m._error} />;
+  const location = m._sentLocation;
+  if (location === null) return <GreyNote text="Location not found." />;
+  const note = textOrNone(location.note);
+  return (
+    <ScrollView contentContainerStyle={styles.scroll}>
+      <HeaderCard style={styles.header}>
+        <View style={styles.addressRow}>
+          <Icon source="map-marker" size={28} color="#FFFFFF" />
+          <Text style={styles.address}>{addressLine(location)}</Text>
+        </View>
+        <Text style={styles.sender}>{senderLine(location)}</Text>
+      </HeaderCard>
+      {note !== null && note !== '' ? (
+        <Card>
+          <Text style={styles.note}>{note}</Text>
+        </Card>
+      ) : null}
+      <Button
+        mode="contained"
+        icon="navigation-variant"
+        onPress={() => void m._openInMaps()}
+        disabled={mapsUrl(location) === null}
+        accessibilityLabel="Open in Maps"
+      >
+        Open in Maps
+      </Button>
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  scroll: { padding: 16, gap: 12 },
+  header: { gap: 8 },
+  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  address: { color: '#FFFFFF', fontWeight: '700', fontSize: 16, flexShrink: 1 },
+  sender: { color: '#CBD5E1', fontSize: 12 },
+  note: { color: SLATE },
+});

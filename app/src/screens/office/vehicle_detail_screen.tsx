@@ -1,0 +1,208 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+import type { JsonMap } from '../../core/json';
+import { mapOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../../core/text';
+import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
+import { ApiService } from '../../services/api_service';
+import { AppBar, Spinner } from '../../ui/components';
+import { BRAND, PAGE, SLATE } from '../../ui/theme';
+import { runLoad, storedRole } from '../../ui/load';
+import { useScreenModel } from '../../ui/screen_model';
+import { NO_VALUE, rowValue, statusLabel, tint, vehicleStatusColour } from '../../ui/records';
+import { FailureNotice, HeaderCard, InfoCard, InfoRow } from '../../ui/cards';
+import { vehicleStatusOf } from './vehicles_screen';
+
+export type QuickAction = 'Log Trip' | 'Log Fuel' | 'Report Issue' | 'Trailer Hookup' | 'Log Hours';
+
+/** Presence counts, not the value: 0 hours still means the vehicle has an hour meter. */
+export function hasEngineHours(vehicle: JsonMap): boolean {
+  return vehicle.engine_hours_current !== undefined && vehicle.engine_hours_current !== null;
+}
+
+/** The "Odometer" row: the reading and " km", or "—". */
+export function odometerText(vehicle: JsonMap): string {
+  const value = rowValue(vehicle.odometer_current);
+  return value === NO_VALUE ? value : `${value} km`;
+}
+
+/** The quick-action rows: the logging row for fleet managers only, then the row for everyone. */
+export function quickActionRows(role: string | null, vehicle: JsonMap): QuickAction[][] {
+  const rows: QuickAction[][] = [];
+  if (role === 'fleet_manager') rows.push(['Log Trip', 'Log Fuel', 'Report Issue']);
+  rows.push(hasEngineHours(vehicle) ? ['Trailer Hookup', 'Log Hours'] : ['Trailer Hookup']);
+  return rows;
+}
+
+export class VehicleDetailScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  _vehicle: JsonMap | null = null;
+  _role: string | null = null;
+  shown = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly params: RouteParams['VehicleDetailScreen'],
+  ) {
+    makeAutoObservable<VehicleDetailScreenModel, 'nav' | 'params'>(this, { nav: false, params: false });
+  }
+
+  get title(): string {
+    return (this._vehicle ? textOrNone(this._vehicle.registration) : null) ?? 'Vehicle';
+  }
+
+  async _readRole(): Promise<void> {
+    const role = await storedRole();
+    if (!this.shown) return;
+    this._role = role;
+  }
+
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('vehicles.php', { id: String(this.params.vehicleId) }),
+      (reply) => {
+        this._vehicle = mapOf(reply.data);
+      },
+    );
+  }
+
+  open(action: QuickAction): void {
+    const vehicle = this._vehicle;
+    if (!vehicle) return;
+    const vehicleId = wholeNumberOf(vehicle.id) ?? 0;
+    const vehicleLabel = vehicleLabelOf(vehicle);
+    switch (action) {
+      case 'Log Trip':
+        void this.nav.push('LogTripScreen', { vehicleId, vehicleLabel });
+        break;
+      case 'Log Fuel':
+        void this.nav.push('LogFuelScreen', {
+          vehicleId,
+          vehicleLabel,
+          fuelType: textOrNone(vehicle.fuel_type),
+        });
+        break;
+      case 'Report Issue':
+        void this.nav.push('ReportIssueScreen', { vehicleId, vehicleLabel });
+        break;
+      case 'Trailer Hookup':
+        void this.nav.push('TrailerHookupScreen', { vehicleId, vehicleLabel });
+        break;
+      case 'Log Hours':
+        void this.nav.push('LogHoursScreen', { vehicleId, trailerId: null, vehicleLabel });
+        break;
+    }
+  }
+}
+
+const ACTION_ICONS: Record<QuickAction, string> = {
+  'Log Trip': 'road-variant',
+  'Log Fuel': 'gas-station',
+  'Report Issue': 'alert-outline',
+  'Trailer Hookup': 'truck-trailer',
+  'Log Hours': 'timer-outline',
+};
+
+export const VehicleDetailScreen = observer(function VehicleDetailScreen({
+  params,
+  nav,
+}: ScreenProps<'VehicleDetailScreen'>) {
+  const m = useScreenModel(
+    () => new VehicleDetailScreenModel(nav, params),
+    (model) => {
+      void model._readRole();
+      void model._load();
+    },
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title={m.title} onBack={() => nav.pop()} />
+      <DetailBody m={m} />
+    </View>
+  );
+});
+
+const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenModel }) {
+  if (m._loading) return <Spinner />;
+  const v = m._vehicle;
+  if (m._error !== null || v === null) {
+    return (
+      <FailureNotice
+        icon="alert-circle-outline"
+        text={m._error ?? 'Vehicle not found.'}
+        onRetry={() => void m._load()}
+      />
+    );
+  }
+  const status = vehicleStatusOf(v);
+  const colour = vehicleStatusColour(status);
+  const reason = status === 'unavailable' ? textOrNone(v.unavailable_reason) : null;
+  return (
+    <ScrollView contentContainerStyle={styles.scroll}>
+      <HeaderCard style={styles.header}>
+        <Text style={styles.makeModel}>{`${textOf(v.make)} ${textOf(v.model)}`.trim()}</Text>
+        <Text style={styles.registration}>{textOrNone(v.registration) ?? NO_VALUE}</Text>
+        <View style={[styles.pill, { backgroundColor: tint(colour, 0.2) }]}>
+          <Text style={[styles.pillText, { color: colour }]}>{statusLabel(status).toUpperCase()}</Text>
+        </View>
+        {reason !== null ? <Text style={styles.reason}>{reason}</Text> : null}
+      </HeaderCard>
+      {quickActionRows(m._role, v).map((row) => (
+        <View key={row.join()} style={styles.actions}>
+          {row.map((action) => (
+            <Pressable
+              key={action}
+              style={styles.action}
+              onPress={() => m.open(action)}
+              accessibilityRole="button"
+              accessibilityLabel={action}
+            >
+              <Icon source={ACTION_ICONS[action]} size={24} color={BRAND} />
+              <Text style={styles.actionLabel}>{action}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ))}
+      <InfoCard title="Vehicle Details">
+        <InfoRow label="VIN" value={rowValue(v.vin)} />
+        <InfoRow label="Year" value={rowValue(v.year)} />
+        <InfoRow label="Colour" value={rowValue(v.colour)} />
+        <InfoRow label="Fuel Type" value={rowValue(v.fuel_type)} />
+        <InfoRow label="Vehicle Type" value={rowValue(v.vehicle_type)} />
+        <InfoRow label="Ownership" value={rowValue(v.ownership_type)} />
+        <InfoRow label="Odometer" value={odometerText(v)} />
+        {hasEngineHours(v) ? <InfoRow label="Engine Hours" value={rowValue(v.engine_hours_current)} /> : null}
+      </InfoCard>
+      <InfoCard title="Compliance">
+        <InfoRow label="Insurance Provider" value={rowValue(v.insurance_provider)} />
+        <InfoRow label="License Disc Expiry" value={rowValue(v.license_disc_expiry)} />
+      </InfoCard>
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+  scroll: { padding: 16, gap: 12 },
+  header: { gap: 6 },
+  makeModel: { color: '#CBD5E1' },
+  registration: { color: '#FFFFFF', fontSize: 28, fontWeight: '800' },
+  pill: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+  pillText: { fontSize: 12, fontWeight: '700' },
+  reason: { color: '#CBD5E1', fontSize: 12 },
+  actions: { flexDirection: 'row', gap: 12 },
+  action: {
+    flex: 1,
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingVertical: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E2E8F0',
+  },
+  actionLabel: { color: SLATE, fontSize: 13, textAlign: 'center' },
+});

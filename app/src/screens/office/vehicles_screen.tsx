@@ -1,0 +1,122 @@
+import { makeAutoObservable } from 'mobx';
+import { observer } from 'mobx-react-lite';
+import { StyleSheet, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import type { JsonMap } from '../../core/json';
+import { mapListOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../../core/text';
+import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
+import { ApiService } from '../../services/api_service';
+import { AppBar, ErrorView } from '../../ui/components';
+import { BRAND, PAGE } from '../../ui/theme';
+import { runLoad } from '../../ui/load';
+import { CardRow, LeadBox, LoadedList, listStyles } from '../../ui/lists';
+import { useScreenModel } from '../../ui/screen_model';
+import { NO_VALUE, statusLabel, vehicleStatusColour } from '../../ui/records';
+import { Badge, GreyNote } from '../../ui/cards';
+
+/** The status a vehicle record carries; none means "active". */
+export function vehicleStatusOf(vehicle: JsonMap): string {
+  return textOrNone(vehicle.status) ?? 'active';
+}
+
+/** A list row's subtitle: make and model, or a note that neither is set. */
+export function makeModelLine(vehicle: JsonMap): string {
+  const text = `${textOf(vehicle.make)} ${textOf(vehicle.model)}`.trim();
+  return text === '' ? 'No make/model set' : text;
+}
+
+export class VehiclesScreenModel {
+  _loading = true;
+  _error: string | null = null;
+  _vehicles: JsonMap[] = [];
+  shown = false;
+
+  constructor(
+    private readonly nav: Navigator,
+    private readonly params: RouteParams['VehiclesScreen'],
+  ) {
+    makeAutoObservable<VehiclesScreenModel, 'nav' | 'params'>(this, { nav: false, params: false });
+  }
+
+  get selectMode(): boolean {
+    return this.params?.selectMode === true;
+  }
+
+  get title(): string {
+    return this.selectMode ? 'Select a Vehicle' : 'Vehicles';
+  }
+
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('vehicles.php'),
+      (reply) => {
+        this._vehicles = mapListOf(reply.data);
+      },
+    );
+  }
+
+  /** Selection use goes on to the trip log in place of the list, so back leaves both. */
+  open(vehicle: JsonMap): void {
+    const vehicleId = wholeNumberOf(vehicle.id) ?? 0;
+    if (this.selectMode) {
+      this.nav.replace('LogTripScreen', { vehicleId, vehicleLabel: vehicleLabelOf(vehicle) });
+    } else {
+      void this.nav.push('VehicleDetailScreen', { vehicleId });
+    }
+  }
+}
+
+export const VehiclesScreen = observer(function VehiclesScreen({
+  params,
+  nav,
+}: ScreenProps<'VehiclesScreen'>) {
+  const m = useScreenModel(
+    () => new VehiclesScreenModel(nav, params),
+    (model) => void model._load(),
+  );
+  return (
+    <View style={styles.page}>
+      <AppBar title={m.title} onBack={() => nav.pop()} />
+      <VehiclesBody m={m} />
+    </View>
+  );
+});
+
+const VehiclesBody = observer(function VehiclesBody({ m }: { m: VehiclesScreenModel }) {
+  return (
+    <LoadedList
+      loading={m._loading}
+      error={m._error}
+      onReload={() => void m._load()}
+      failure={(text) => <ErrorView text={text} onRetry={() => void m._load()} />}
+      data={m._vehicles}
+      contentStyle={listStyles.list}
+      empty={<GreyNote text="No vehicles found." />}
+      renderItem={({ item }) => <VehicleRow vehicle={item} onPress={() => m.open(item)} />}
+    />
+  );
+});
+
+function VehicleRow({ vehicle, onPress }: { vehicle: JsonMap; onPress: () => void }) {
+  const registration = textOrNone(vehicle.registration) ?? NO_VALUE;
+  const status = vehicleStatusOf(vehicle);
+  return (
+    <CardRow
+      label={registration}
+      lead={
+        <LeadBox>
+          <Icon source="car" size={24} color={BRAND} />
+        </LeadBox>
+      }
+      title={registration}
+      subtitle={makeModelLine(vehicle)}
+      trailing={<Badge text={statusLabel(status)} colour={vehicleStatusColour(status)} />}
+      onPress={onPress}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: PAGE },
+});

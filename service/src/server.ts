@@ -5,17 +5,14 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Endpoint, ServiceContext } from './context.ts';
 import type { Db } from './db.ts';
-import { authEndpoint } from './endpoints/auth.ts';
-import { dashboardEndpoint } from './endpoints/dashboard.ts';
-import { pushTokenEndpoint } from './endpoints/push_token.ts';
+import { FIELD_ENDPOINTS } from './endpoints/field/index.ts';
+import { HOME_ENDPOINTS } from './endpoints/home/index.ts';
+import { LOGBOOK_ENDPOINTS } from './endpoints/logbook/index.ts';
+import { OFFICE_ENDPOINTS } from './endpoints/office/index.ts';
+import { SESSION_ENDPOINTS } from './endpoints/session/index.ts';
 import { HttpError } from './http.ts';
 import { toJson } from './json.ts';
 import { MAX_UPLOAD_BYTES } from './uploads.ts';
-import { INSPECTION_ENDPOINTS } from './endpoints/groups/inspections.ts';
-import { LOGBOOK_ENDPOINTS } from './endpoints/groups/logbook.ts';
-import { RECORD_ENDPOINTS } from './endpoints/groups/records.ts';
-import { REQUEST_ENDPOINTS } from './endpoints/groups/requests.ts';
-import { SETTINGS_ENDPOINTS } from './endpoints/groups/settings.ts';
 
 export interface ServerOptions {
   db: Db;
@@ -26,16 +23,13 @@ export interface ServerOptions {
   maxUploadBytes?: number;
 }
 
-/** Every endpoint script; add new ones here. */
+/** Every endpoint script, by subsystem; a new one goes in its folder's index. */
 const ENDPOINTS: Endpoint[] = [
-  authEndpoint,
-  dashboardEndpoint,
-  pushTokenEndpoint,
+  ...SESSION_ENDPOINTS,
+  ...HOME_ENDPOINTS,
   ...LOGBOOK_ENDPOINTS,
-  ...INSPECTION_ENDPOINTS,
-  ...REQUEST_ENDPOINTS,
-  ...RECORD_ENDPOINTS,
-  ...SETTINGS_ENDPOINTS,
+  ...FIELD_ENDPOINTS,
+  ...OFFICE_ENDPOINTS,
 ];
 
 const NOT_BUILT_PAGE = `<!doctype html>

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { complianceStatus } from '../src/endpoints/drivers.ts';
-import { isReturnTime } from '../src/endpoints/pool_booking.ts';
+import { complianceStatus } from '../src/endpoints/office/drivers.ts';
+import { isReturnTime } from '../src/endpoints/field/pool_booking.ts';
 import { startService, type TestService } from './helpers.ts';
 
 type Data = Record<string, unknown>;

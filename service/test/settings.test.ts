@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { loadReleaseSettings } from '../src/endpoints/version.ts';
+import { loadReleaseSettings } from '../src/endpoints/session/version.ts';
 import { PASSWORD, startService, tempDir, type TestService } from './helpers.ts';
 
 describe('change_password.php', () => {

@@ -1,7 +1,7 @@
-import type { Endpoint } from '../context.ts';
-import { HttpError, route } from '../http.ts';
-import { double } from '../json.ts';
-import { authenticate } from '../security.ts';
+import type { Endpoint } from '../../context.ts';
+import { HttpError, route } from '../../http.ts';
+import { double } from '../../json.ts';
+import { authenticate } from '../../security.ts';
 
 export const VEHICLE_NOT_FOUND = 'Vehicle not found.';
 

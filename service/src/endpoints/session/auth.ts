@@ -1,5 +1,5 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
-import { actionOf, HttpError, jsonBody, route, unknownAction, type JsonObject } from '../http.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import { actionOf, HttpError, jsonBody, route, unknownAction, type JsonObject } from '../../http.ts';
 import {
   ACCOUNT_DEACTIVATED,
   authenticate,
@@ -9,7 +9,7 @@ import {
   SESSION_DAYS,
   verifyPassword,
   type Role,
-} from '../security.ts';
+} from '../../security.ts';
 
 export const WRONG_CREDENTIALS = 'Wrong email or password.';
 

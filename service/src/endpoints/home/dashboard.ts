@@ -1,8 +1,8 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
-import { addDays, isoDate } from '../dates.ts';
-import { route } from '../http.ts';
-import { double } from '../json.ts';
-import { authenticate, type AuthUser, type Role } from '../security.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import { addDays, isoDate } from '../../dates.ts';
+import { route } from '../../http.ts';
+import { double } from '../../json.ts';
+import { authenticate, type AuthUser, type Role } from '../../security.ts';
 
 // A request is open until it is resolved or closed. An "issue" is any request raised about a
 // vehicle's condition (issue, accident, breakdown, defect); work orders are the office's own jobs.

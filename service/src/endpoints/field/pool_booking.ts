@@ -1,4 +1,4 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
 import {
   actionOf,
   HttpError,
@@ -7,9 +7,9 @@ import {
   unknownAction,
   wholeNumberOf,
   type JsonObject,
-} from '../http.ts';
-import { authenticate, requireRole, type AuthUser } from '../security.ts';
-import { requireTenants } from './assets.ts';
+} from '../../http.ts';
+import { authenticate, requireRole, type AuthUser } from '../../security.ts';
+import { requireTenants } from '../assets.ts';
 
 // A pool vehicle is taken from its booking until it is checked back in (or the booking is cancelled).
 const TAKEN = `EXISTS (SELECT 1 FROM pool_bookings b WHERE b.vehicle_id = v.id AND b.status IN ('booked', 'checked_out'))`;

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Endpoint, ServiceContext } from '../context.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
 import {
   actionOf,
   HttpError,
@@ -11,12 +11,12 @@ import {
   unknownAction,
   wholeNumberOf,
   type JsonObject,
-} from '../http.ts';
-import { double } from '../json.ts';
-import { notifyUser } from '../notify.ts';
-import { authenticate, NOT_ALLOWED, requireRole, type AuthUser } from '../security.ts';
-import { readMultipart, type UploadedFile } from '../uploads.ts';
-import { VEHICLE_NOT_FOUND } from './qr_scan.ts';
+} from '../../http.ts';
+import { double } from '../../json.ts';
+import { notifyUser } from '../../notify.ts';
+import { authenticate, NOT_ALLOWED, requireRole, type AuthUser } from '../../security.ts';
+import { readMultipart, type UploadedFile } from '../../uploads.ts';
+import { VEHICLE_NOT_FOUND } from '../field/qr_scan.ts';
 
 /** The asset a request is about: its vehicle, or the trailer an inspection raised it on. */
 const ASSET_COLUMNS =

@@ -1,21 +1,14 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Endpoint, ServiceContext } from '../context.ts';
-import { recordOnce, sendStored, type StoredReply } from '../idempotency.ts';
-import { HttpError, route, wholeNumberOf, type JsonObject } from '../http.ts';
-import { double } from '../json.ts';
-import { notifyUser } from '../notify.ts';
-import { authenticate, type AuthUser } from '../security.ts';
-import { readMultipart, type UploadedFile } from '../uploads.ts';
-import { vehicleInScope, type VehicleRef } from './assets.ts';
-import {
-  clientUuidOf,
-  decimalOf,
-  invalid,
-  optionalText,
-  positionOrRefuse,
-  requireLogger,
-} from './logbook_common.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
+import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
+import { double } from '../../json.ts';
+import { notifyUser } from '../../notify.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
+import { readMultipart, type UploadedFile } from '../../uploads.ts';
+import { vehicleInScope, type VehicleRef } from '../assets.ts';
+import { clientUuidOf, decimalOf, invalid, optionalText, positionOrRefuse, requireLogger } from './common.ts';
 
 const PAYMENT_METHODS = ['cash', 'card', 'account'];
 const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];

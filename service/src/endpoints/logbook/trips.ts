@@ -1,5 +1,5 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
-import { sendStored, recordOnce } from '../idempotency.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import { sendStored, recordOnce } from '../../idempotency.ts';
 import {
   actionOf,
   HttpError,
@@ -8,11 +8,11 @@ import {
   unknownAction,
   wholeNumberOf,
   type JsonObject,
-} from '../http.ts';
-import { double } from '../json.ts';
-import { authenticate, type AuthUser } from '../security.ts';
-import { vehicleInScope } from './assets.ts';
-import { clientUuidOf, invalid, optionalText, positionOrRefuse, requireLogger } from './logbook_common.ts';
+} from '../../http.ts';
+import { double } from '../../json.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
+import { vehicleInScope } from '../assets.ts';
+import { clientUuidOf, invalid, optionalText, positionOrRefuse, requireLogger } from './common.ts';
 
 const PURPOSES = ['business', 'private'];
 const SOURCES = ['gps', 'manual'];

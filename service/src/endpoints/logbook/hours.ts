@@ -1,10 +1,10 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
-import { recordOnce, sendStored, type StoredReply } from '../idempotency.ts';
-import { HttpError, jsonBody, route, wholeNumberOf, type JsonObject } from '../http.ts';
-import { double } from '../json.ts';
-import { authenticate, type AuthUser } from '../security.ts';
-import { trailerInScope, vehicleInScope } from './assets.ts';
-import { clientUuidOf, decimalOf, invalid, optionalText, requireLogger } from './logbook_common.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
+import { HttpError, jsonBody, route, wholeNumberOf, type JsonObject } from '../../http.ts';
+import { double } from '../../json.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
+import { trailerInScope, vehicleInScope } from '../assets.ts';
+import { clientUuidOf, decimalOf, invalid, optionalText, requireLogger } from './common.ts';
 
 interface HourRow {
   id: number;

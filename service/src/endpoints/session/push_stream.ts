@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
-import type { Endpoint } from '../context.ts';
-import { route } from '../http.ts';
-import { addPushChannel, pushMessageOf, type DeliveredNotification } from '../notify.ts';
-import { authenticate } from '../security.ts';
+import type { Endpoint } from '../../context.ts';
+import { route } from '../../http.ts';
+import { addPushChannel, pushMessageOf, type DeliveredNotification } from '../../notify.ts';
+import { authenticate } from '../../security.ts';
 
 const HEARTBEAT_MS = 25_000;
 

@@ -1,6 +1,6 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
-import { actionOf, HttpError, jsonBody, route, unknownAction, wholeNumberOf } from '../http.ts';
-import { authenticate, type AuthUser } from '../security.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import { actionOf, HttpError, jsonBody, route, unknownAction, wholeNumberOf } from '../../http.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
 
 /** The user's own inbox, newest first. */
 function list({ db }: ServiceContext, user: AuthUser) {

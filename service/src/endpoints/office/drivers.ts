@@ -1,9 +1,9 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
-import { addDays, isoDate } from '../dates.ts';
-import { HttpError, route, wholeNumberOf, type JsonObject } from '../http.ts';
-import { double } from '../json.ts';
-import { authenticate, requireRole, type AuthUser } from '../security.ts';
-import { requireTenants } from './assets.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import { addDays, isoDate } from '../../dates.ts';
+import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
+import { double } from '../../json.ts';
+import { authenticate, requireRole, type AuthUser } from '../../security.ts';
+import { requireTenants } from '../assets.ts';
 
 const IN_TENANTS = 'tenant_id IN (SELECT value FROM json_each(?))';
 const EXPIRING_DAYS = 30;

@@ -1,14 +1,14 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Endpoint, ServiceContext } from '../context.ts';
-import type { Db } from '../db.ts';
-import { HttpError, route, textOf, unknownAction, wholeNumberOf, type JsonObject } from '../http.ts';
-import { recordOnce, sendStored } from '../idempotency.ts';
-import { notifyUser } from '../notify.ts';
-import { authenticate, type AuthUser } from '../security.ts';
-import { readMultipart, type MultipartForm, type UploadedFile } from '../uploads.ts';
-import { positionOf, requireTenants, trailerInScope, vehicleInScope } from './assets.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import type { Db } from '../../db.ts';
+import { HttpError, route, textOf, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
+import { recordOnce, sendStored } from '../../idempotency.ts';
+import { notifyUser } from '../../notify.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
+import { readMultipart, type MultipartForm, type UploadedFile } from '../../uploads.ts';
+import { positionOf, requireTenants, trailerInScope, vehicleInScope } from '../assets.ts';
 
 const MAX_ANSWER = 4000;
 const IMAGE = /\.(jpe?g|png|gif|webp)$/i;

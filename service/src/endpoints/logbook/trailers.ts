@@ -1,4 +1,4 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
 import {
   actionOf,
   HttpError,
@@ -8,9 +8,9 @@ import {
   unknownAction,
   wholeNumberOf,
   type JsonObject,
-} from '../http.ts';
-import { authenticate, type AuthUser } from '../security.ts';
-import { positionOf, requireTenants, trailerInScope, vehicleInScope } from './assets.ts';
+} from '../../http.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
+import { positionOf, requireTenants, trailerInScope, vehicleInScope } from '../assets.ts';
 
 const HOOKUP_TYPES = ['pool', 'permanent'];
 const MAX_NOTES = 1000;

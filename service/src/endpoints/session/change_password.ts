@@ -1,6 +1,6 @@
-import type { Endpoint } from '../context.ts';
-import { HttpError, jsonBody, route } from '../http.ts';
-import { authenticate, hashPassword, verifyPassword } from '../security.ts';
+import type { Endpoint } from '../../context.ts';
+import { HttpError, jsonBody, route } from '../../http.ts';
+import { authenticate, hashPassword, verifyPassword } from '../../security.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 // Long enough for any pass phrase, short enough that nobody sends megabytes to be hashed.

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyRequest } from 'fastify';
-import type { Endpoint } from '../context.ts';
-import { HttpError } from '../http.ts';
+import type { Endpoint } from '../../context.ts';
+import { HttpError } from '../../http.ts';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 const VERSION_NAME = /^[0-9A-Za-z][0-9A-Za-z.+-]{0,63}$/;

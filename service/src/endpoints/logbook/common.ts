@@ -1,7 +1,7 @@
-import type { Db } from '../db.ts';
-import { HttpError, textOf } from '../http.ts';
-import { requireRole, type AuthUser } from '../security.ts';
-import { positionOf } from './assets.ts';
+import type { Db } from '../../db.ts';
+import { HttpError, textOf } from '../../http.ts';
+import { requireRole, type AuthUser } from '../../security.ts';
+import { positionOf } from '../assets.ts';
 
 /** Drivers keep the log book; fleet managers make quick entries for their vehicles. */
 export function requireLogger(user: AuthUser): void {

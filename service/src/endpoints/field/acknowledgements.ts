@@ -1,6 +1,6 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
-import { actionOf, HttpError, jsonBody, route, unknownAction, wholeNumberOf } from '../http.ts';
-import { authenticate, type AuthUser } from '../security.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import { actionOf, HttpError, jsonBody, route, unknownAction, wholeNumberOf } from '../../http.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
 
 // A document counts only while it belongs to the user's own tenant.
 const PUT_BEFORE = `FROM document_acknowledgements a

@@ -1,6 +1,6 @@
-import type { Endpoint } from '../context.ts';
-import { actionOf, HttpError, jsonBody, route, textOf, unknownAction } from '../http.ts';
-import { authenticate } from '../security.ts';
+import type { Endpoint } from '../../context.ts';
+import { actionOf, HttpError, jsonBody, route, textOf, unknownAction } from '../../http.ts';
+import { authenticate } from '../../security.ts';
 
 export const pushTokenEndpoint: Endpoint = (app, { db, clock }) => {
   route(app, 'push_token.php', {

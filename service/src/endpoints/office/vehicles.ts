@@ -1,8 +1,8 @@
-import type { Endpoint, ServiceContext } from '../context.ts';
-import { HttpError, route, wholeNumberOf, type JsonObject } from '../http.ts';
-import { double } from '../json.ts';
-import { authenticate, type AuthUser } from '../security.ts';
-import { requireTenants } from './assets.ts';
+import type { Endpoint, ServiceContext } from '../../context.ts';
+import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
+import { double } from '../../json.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
+import { requireTenants } from '../assets.ts';
 
 interface DetailRow {
   engine_hours_current: number | null;

@@ -1,7 +1,7 @@
-import type { Endpoint } from '../context.ts';
-import { HttpError, route, wholeNumberOf, type JsonObject } from '../http.ts';
-import { double } from '../json.ts';
-import { authenticate } from '../security.ts';
+import type { Endpoint } from '../../context.ts';
+import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
+import { double } from '../../json.ts';
+import { authenticate } from '../../security.ts';
 
 interface LocationRow {
   lat: number;

@@ -1,7 +1,18 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
-import { BRAND, ERROR_PANEL, ERROR_TEXT, GREY, SLATE, SUCCESS_PANEL, SUCCESS_TEXT } from './theme';
+import {
+  BORDER,
+  BRAND,
+  GREY,
+  MESSAGE_TONES,
+  SLATE,
+  WARNING_BORDER,
+  WARNING_PANEL,
+  WARNING_TEXT,
+  WHITE,
+  type MessageTone,
+} from './theme';
 
 export interface AppBarAction {
   icon: string;
@@ -21,13 +32,13 @@ export function AppBar({
 }) {
   return (
     <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
-      {onBack ? <Appbar.BackAction color="#FFFFFF" onPress={onBack} accessibilityLabel="Back" /> : null}
-      <Appbar.Content title={title} color="#FFFFFF" />
+      {onBack ? <Appbar.BackAction color={WHITE} onPress={onBack} accessibilityLabel="Back" /> : null}
+      <Appbar.Content title={title} color={WHITE} />
       {actions.map((a) => (
         <Appbar.Action
           key={a.label}
           icon={a.icon}
-          color="#FFFFFF"
+          color={WHITE}
           accessibilityLabel={a.label}
           onPress={a.onPress}
         />
@@ -40,7 +51,7 @@ export function AppBar({
 export function VehicleBanner({ label, icon = 'car' }: { label: string; icon?: string }) {
   return (
     <View style={styles.vehicleBanner} accessibilityLabel={label}>
-      <Icon source={icon} size={22} color="#FFFFFF" />
+      <Icon source={icon} size={22} color={WHITE} />
       <Text style={styles.vehicleBannerText}>{label}</Text>
     </View>
   );
@@ -58,11 +69,11 @@ export function QueueBanner({
 }) {
   return (
     <View style={styles.queueBanner}>
-      <Icon source="cloud-off-outline" size={22} color="#9A3412" />
+      <Icon source="cloud-off-outline" size={22} color={WARNING_TEXT} />
       <Text style={styles.queueText}>{text}</Text>
       <Button
         mode="text"
-        textColor="#9A3412"
+        textColor={WARNING_TEXT}
         onPress={onSync}
         disabled={syncing}
         accessibilityLabel="Sync Now"
@@ -81,15 +92,23 @@ export function Spinner({ style }: { style?: StyleProp<ViewStyle> }) {
   );
 }
 
-/** A red box for errors or a green box for results, above a form. */
-export function MessageBox({ kind, text }: { kind: 'error' | 'success'; text: string }) {
-  const error = kind === 'error';
+/** A red box for errors or a green box for results, above a form, in the shades of `tone`. */
+export function MessageBox({
+  kind,
+  text,
+  tone = 'standard',
+}: {
+  kind: 'error' | 'success';
+  text: string;
+  tone?: MessageTone;
+}) {
+  const shades = MESSAGE_TONES[tone][kind];
   return (
     <View
-      style={[styles.box, { backgroundColor: error ? ERROR_PANEL : SUCCESS_PANEL }]}
-      accessibilityRole={error ? 'alert' : 'summary'}
+      style={[styles.box, { backgroundColor: shades.panel }]}
+      accessibilityRole={kind === 'error' ? 'alert' : 'summary'}
     >
-      <Text style={{ color: error ? ERROR_TEXT : SUCCESS_TEXT }}>{text}</Text>
+      <Text style={{ color: shades.text }}>{text}</Text>
     </View>
   );
 }
@@ -107,23 +126,35 @@ export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void
   );
 }
 
+/** A white card on the page, named `accessibilityLabel`; with `onPress` it is a button. */
 export function Card({
   children,
   style,
   onPress,
+  accessibilityLabel,
 }: {
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
   onPress?: () => void;
+  accessibilityLabel?: string;
 }) {
   if (onPress) {
     return (
-      <Pressable style={[styles.card, style]} onPress={onPress} accessibilityRole="button">
+      <Pressable
+        style={[styles.card, style]}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel}
+      >
         {children}
       </Pressable>
     );
   }
-  return <View style={[styles.card, style]}>{children}</View>;
+  return (
+    <View style={[styles.card, style]} accessibilityLabel={accessibilityLabel}>
+      {children}
+    </View>
+  );
 }
 
 /** An icon, a large count and a small grey label; a chevron when it opens something. */
@@ -176,29 +207,29 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  vehicleBannerText: { color: '#FFFFFF', fontWeight: '600', flexShrink: 1 },
+  vehicleBannerText: { color: WHITE, fontWeight: '600', flexShrink: 1 },
   queueBanner: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    backgroundColor: '#FFEDD5',
-    borderColor: '#FDBA74',
+    backgroundColor: WARNING_PANEL,
+    borderColor: WARNING_BORDER,
     borderWidth: 1,
     borderRadius: 12,
     paddingLeft: 16,
   },
-  queueText: { color: '#9A3412', flex: 1 },
+  queueText: { color: WARNING_TEXT, flex: 1 },
   appBar: { backgroundColor: SLATE, elevation: 0, shadowOpacity: 0 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   box: { borderRadius: 8, padding: 12, marginBottom: 12 },
   errorView: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
   errorText: { color: GREY, textAlign: 'center' },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 12,
     padding: 16,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E2E8F0',
+    borderColor: BORDER,
   },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 8, flex: 1, paddingHorizontal: 12 },
   tileText: { flex: 1 },

@@ -3,10 +3,9 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
 import { VehicleBanner } from './components';
+import { DESTRUCTIVE, SCRIM, WHITE } from './theme';
 
 registerTranslation('en', en);
-
-const DESTRUCTIVE = '#DC2626';
 
 export interface DialogAction {
   label: string;
@@ -237,9 +236,9 @@ export function UiHostProvider({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(15,23,42,0.4)' },
+  backdrop: { flex: 1, backgroundColor: SCRIM },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingBottom: 16,

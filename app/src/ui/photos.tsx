@@ -63,37 +63,48 @@ export function useLocalImageUri(path: string): string | null {
   return read?.path === path ? read.uri : null;
 }
 
-/** The Camera and Gallery buttons side by side, each handing its source to `onPick`. */
+/**
+ * The Camera and Gallery buttons side by side, each handing its source to `onPick`. With
+ * `photoName` their names say which photo they are for ("Odometer photo: Camera"), where a
+ * screen has more than one; `compact` draws them small and closer together.
+ */
 export function PhotoSourceButtons({
   onPick,
   galleryIcon,
   textColor,
   buttonStyle,
+  photoName,
+  compact = false,
 }: {
   onPick: (source: 'camera' | 'gallery') => void;
   galleryIcon: string;
   textColor?: string;
-  buttonStyle: StyleProp<ViewStyle>;
+  buttonStyle?: StyleProp<ViewStyle>;
+  photoName?: string;
+  compact?: boolean;
 }) {
+  const name = (text: string) => (photoName === undefined ? text : `${photoName}: ${text}`);
   return (
-    <View style={styles.row}>
+    <View style={compact ? styles.compactRow : styles.row}>
       <Button
         mode="outlined"
+        compact={compact}
         icon="camera"
         textColor={textColor}
         style={buttonStyle}
         onPress={() => onPick('camera')}
-        accessibilityLabel="Camera"
+        accessibilityLabel={name('Camera')}
       >
         Camera
       </Button>
       <Button
         mode="outlined"
+        compact={compact}
         icon={galleryIcon}
         textColor={textColor}
         style={buttonStyle}
         onPress={() => onPick('gallery')}
-        accessibilityLabel="Gallery"
+        accessibilityLabel={name('Gallery')}
       >
         Gallery
       </Button>
@@ -103,4 +114,5 @@ export function PhotoSourceButtons({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
+  compactRow: { flexDirection: 'row', gap: 8 },
 });

@@ -20,6 +20,33 @@ export const SLATE_TEXT = '#334155';
 /** A choice that cannot be taken back: sign out, mark unavailable, unhook. */
 export const DESTRUCTIVE = '#DC2626';
 
+/** A quiet grey ground: a small tag, a picture that is not drawn yet. */
+export const QUIET_GROUND = '#E2E8F0';
+/** Light text on the slate bars where it is not the chosen one: an unselected tab. */
+export const SLATE_MUTED = '#94A3B8';
+/** A pale brand ground behind brand-coloured text. */
+export const BRAND_PANEL = '#F9E8EC';
+
+// See-through grounds: the page dimmed behind a bottom sheet, the camera picture dimmed while a
+// code is looked up, and the red of a failed look-up over the camera picture.
+export const SCRIM = 'rgba(15,23,42,0.4)';
+export const CAMERA_SCRIM = 'rgba(0,0,0,0.55)';
+export const CAMERA_ALERT = 'rgba(211,47,47,0.9)';
+
+// Work waiting on the phone: the orange band of the queue.
+export const WARNING_TEXT = '#9A3412';
+export const WARNING_PANEL = '#FFEDD5';
+export const WARNING_BORDER = '#FDBA74';
+
+// The deeper greens, reds and orange of checks and their outcomes: a passed or failed
+// inspection item, a position held, a required mark, an issue raised.
+export const PASS_GREEN = '#2E7D32';
+export const PASS_PANEL = '#E8F5E9';
+export const FAIL_RED = '#C62828';
+export const FAIL_PANEL = '#FFEBEE';
+export const ALERT_RED = '#D32F2F';
+export const ALERT_ORANGE = '#F57C00';
+
 // Status colours: vehicle and request states, badges, stat tiles.
 export const STATUS_GREEN = '#4CAF50';
 export const STATUS_ORANGE = '#FF9800';
@@ -61,3 +88,16 @@ export const theme: MD3Theme = {
     inversePrimary: '#FFB2B9',
   },
 };
+
+/** The shades of a message box: the app's own, or the deeper ones of the check screens. */
+export const MESSAGE_TONES = {
+  standard: {
+    error: { text: ERROR_TEXT, panel: ERROR_PANEL },
+    success: { text: SUCCESS_TEXT, panel: SUCCESS_PANEL },
+  },
+  deep: {
+    error: { text: FAIL_RED, panel: FAIL_PANEL },
+    success: { text: PASS_GREEN, panel: PASS_PANEL },
+  },
+} as const;
+export type MessageTone = keyof typeof MESSAGE_TONES;

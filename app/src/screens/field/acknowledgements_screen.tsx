@@ -112,41 +112,39 @@ const DocumentCard = observer(function DocumentCard({
   const title = textOf(document.title);
   // The card carries the document's title as its name, so its buttons can be told apart.
   return (
-    <View accessibilityLabel={title}>
-      <Card>
-        <View style={styles.titleRow}>
-          <Icon source="file-document-outline" size={26} color={acknowledged ? GREY : BRAND} />
-          <Text style={styles.title}>{title}</Text>
-        </View>
-        <View style={styles.actions}>
+    <Card accessibilityLabel={title}>
+      <View style={styles.titleRow}>
+        <Icon source="file-document-outline" size={26} color={acknowledged ? GREY : BRAND} />
+        <Text style={styles.title}>{title}</Text>
+      </View>
+      <View style={styles.actions}>
+        <Button
+          mode="text"
+          icon="open-in-new"
+          disabled={textOf(document.file_path) === ''}
+          onPress={() => void m._openDocument(document)}
+          accessibilityLabel="View Document"
+        >
+          View Document
+        </Button>
+        {acknowledged ? (
+          <View style={styles.done}>
+            <Icon source="check-circle" size={20} color={GREEN} />
+            <Text style={{ color: GREEN }}>Acknowledged</Text>
+          </View>
+        ) : (
           <Button
-            mode="text"
-            icon="open-in-new"
-            disabled={textOf(document.file_path) === ''}
-            onPress={() => void m._openDocument(document)}
-            accessibilityLabel="View Document"
+            mode="contained"
+            disabled={sending}
+            loading={sending}
+            onPress={() => void m._acknowledge(document)}
+            accessibilityLabel="I Acknowledge"
           >
-            View Document
+            {sending ? '' : 'I Acknowledge'}
           </Button>
-          {acknowledged ? (
-            <View style={styles.done}>
-              <Icon source="check-circle" size={20} color={GREEN} />
-              <Text style={{ color: GREEN }}>Acknowledged</Text>
-            </View>
-          ) : (
-            <Button
-              mode="contained"
-              disabled={sending}
-              loading={sending}
-              onPress={() => void m._acknowledge(document)}
-              accessibilityLabel="I Acknowledge"
-            >
-              {sending ? '' : 'I Acknowledge'}
-            </Button>
-          )}
-        </View>
-      </Card>
-    </View>
+        )}
+      </View>
+    </Card>
   );
 });
 

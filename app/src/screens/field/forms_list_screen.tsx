@@ -1,14 +1,14 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
 import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Spinner, VehicleBanner } from '../../ui/components';
+import { AppBar, Card, Spinner, VehicleBanner } from '../../ui/components';
 import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 
 /** A template's id as the form screen is opened with it: 0 when it does not read as a number. */
@@ -33,19 +33,14 @@ export class FormsListScreenModel {
     return this.params.trailerId !== null && this.params.trailerId !== undefined;
   }
 
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const reply = await ApiService.get('forms.php');
-      if (!this.shown) return;
-      this._forms = mapListOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
+  _load(): Promise<void> {
+    return runLoad(
+      this,
+      () => ApiService.get('forms.php'),
+      (reply) => {
+        this._forms = mapListOf(reply.data);
+      },
+    );
   }
 
   open(template: JsonMap): void {
@@ -112,12 +107,7 @@ function FormCard({ m, template }: { m: FormsListScreenModel; template: JsonMap 
   const isDefault = isFlagSet(template.is_default_inspection);
   const description = textOrNone(template.description);
   return (
-    <Pressable
-      style={styles.card}
-      onPress={() => m.open(template)}
-      accessibilityRole="button"
-      accessibilityLabel={textOf(template.name)}
-    >
+    <Card style={styles.card} onPress={() => m.open(template)} accessibilityLabel={textOf(template.name)}>
       <View style={styles.row}>
         <Icon
           source={isDefault ? 'clipboard-check-outline' : 'file-document-outline'}
@@ -130,7 +120,7 @@ function FormCard({ m, template }: { m: FormsListScreenModel; template: JsonMap 
         </View>
         <Icon source="chevron-right" size={22} color={GREY} />
       </View>
-    </Pressable>
+    </Card>
   );
 }
 
@@ -138,14 +128,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   list: { padding: 16 },
   banner: { marginBottom: 12 },
-  card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    padding: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E2E8F0',
-    marginBottom: 12,
-  },
+  card: { marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   text: { flex: 1 },
   name: { fontWeight: '700', color: SLATE, fontSize: 16 },

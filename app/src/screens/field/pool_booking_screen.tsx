@@ -10,10 +10,11 @@ import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Card, Spinner } from '../../ui/components';
 import { useUi, type TimeOfDay, type UiHost } from '../../ui/host';
-import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { BRAND, GREY, PAGE, SLATE, SLATE_MUTED, WHITE } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 import { BLUE, GREEN, NEUTRAL, ORANGE, RED, statusLabel } from '../../ui/records';
 import { Badge, GreyNote } from '../../ui/cards';
+import { listStyles } from '../../ui/lists';
 
 export const TAB_TITLES = ['Book a Vehicle', 'My Bookings'] as const;
 
@@ -93,7 +94,7 @@ export class PoolBookingScreenModel {
     makeAutoObservable<PoolBookingScreenModel, 'ui' | 'now'>(this, { ui: false, now: false });
   }
 
-  _start(): void {
+  start(): void {
     void this._loadBookings();
     void this._loadAvailable();
   }
@@ -192,7 +193,7 @@ export const PoolBookingScreen = observer(function PoolBookingScreen({
   const ui = useUi();
   const m = useScreenModel(
     () => new PoolBookingScreenModel(ui),
-    (model) => model._start(),
+    (model) => model.start(),
   );
   return (
     <View style={styles.page}>
@@ -218,7 +219,7 @@ const TabBar = observer(function TabBar({ tabs }: { tabs: TabSelector }) {
             accessibilityState={{ selected }}
             aria-selected={selected}
           >
-            <Text style={[styles.tabText, { color: selected ? '#FFFFFF' : '#94A3B8' }]}>{title}</Text>
+            <Text style={[styles.tabText, { color: selected ? WHITE : SLATE_MUTED }]}>{title}</Text>
           </Pressable>
         );
       })}
@@ -263,7 +264,7 @@ const AvailableTab = observer(function AvailableTab({ m }: { m: PoolBookingScree
     <FlatList
       data={m._available}
       keyExtractor={(_, i) => String(i)}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={listStyles.list}
       refreshControl={
         <RefreshControl refreshing={false} onRefresh={() => void m._loadAvailable()} colors={[BRAND]} />
       }
@@ -292,23 +293,21 @@ const AvailableCard = observer(function AvailableCard({
 }) {
   const registration = textOf(vehicle.registration);
   return (
-    <View accessibilityLabel={registration}>
-      <Card style={styles.vehicleCard}>
-        <Icon source="car" size={28} color={BRAND} />
-        <View style={styles.grow}>
-          <Text style={styles.bold}>{registration}</Text>
-          <Text style={styles.grey}>{`${textOf(vehicle.make)} ${textOf(vehicle.model)}`}</Text>
-        </View>
-        <Button
-          mode="contained"
-          disabled={m._busy}
-          onPress={() => void m._bookVehicle(vehicle)}
-          accessibilityLabel="Book Out"
-        >
-          Book Out
-        </Button>
-      </Card>
-    </View>
+    <Card style={styles.vehicleCard} accessibilityLabel={registration}>
+      <Icon source="car" size={28} color={BRAND} />
+      <View style={styles.grow}>
+        <Text style={styles.bold}>{registration}</Text>
+        <Text style={styles.grey}>{`${textOf(vehicle.make)} ${textOf(vehicle.model)}`}</Text>
+      </View>
+      <Button
+        mode="contained"
+        disabled={m._busy}
+        onPress={() => void m._bookVehicle(vehicle)}
+        accessibilityLabel="Book Out"
+      >
+        Book Out
+      </Button>
+    </Card>
   );
 });
 
@@ -320,7 +319,7 @@ const BookingsTab = observer(function BookingsTab({ m }: { m: PoolBookingScreenM
     <FlatList
       data={m._bookings}
       keyExtractor={(_, i) => String(i)}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={listStyles.list}
       refreshControl={
         <RefreshControl refreshing={false} onRefresh={() => void m._loadBookings()} colors={[BRAND]} />
       }
@@ -340,31 +339,29 @@ const BookingCard = observer(function BookingCard({
   const colour = bookingStatusColour(status);
   const title = bookingTitle(booking);
   return (
-    <View accessibilityLabel={title}>
-      <Card>
-        <View style={styles.bookingHead}>
-          <Text style={[styles.bold, styles.grow]}>{title}</Text>
-          <Badge text={statusLabel(status)} colour={colour} />
+    <Card accessibilityLabel={title}>
+      <View style={styles.bookingHead}>
+        <Text style={[styles.bold, styles.grow]}>{title}</Text>
+        <Badge text={statusLabel(status)} colour={colour} />
+      </View>
+      <Text style={[styles.grey, styles.times]}>{bookingTimes(booking)}</Text>
+      {bookingActions(status).length > 0 ? (
+        <View style={styles.bookingActions}>
+          {bookingActions(status).map((action) => (
+            <Button
+              key={action}
+              mode={action === 'Cancel' ? 'outlined' : 'contained'}
+              textColor={action === 'Cancel' ? RED : undefined}
+              disabled={m._busy}
+              onPress={() => m.run(booking, action)}
+              accessibilityLabel={action}
+            >
+              {action}
+            </Button>
+          ))}
         </View>
-        <Text style={[styles.grey, styles.times]}>{bookingTimes(booking)}</Text>
-        {bookingActions(status).length > 0 ? (
-          <View style={styles.bookingActions}>
-            {bookingActions(status).map((action) => (
-              <Button
-                key={action}
-                mode={action === 'Cancel' ? 'outlined' : 'contained'}
-                textColor={action === 'Cancel' ? RED : undefined}
-                disabled={m._busy}
-                onPress={() => m.run(booking, action)}
-                accessibilityLabel={action}
-              >
-                {action}
-              </Button>
-            ))}
-          </View>
-        ) : null}
-      </Card>
-    </View>
+      ) : null}
+    </Card>
   );
 });
 
@@ -372,10 +369,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   tabBar: { flexDirection: 'row', backgroundColor: SLATE },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 3, borderBottomColor: SLATE },
-  tabSelected: { borderBottomColor: '#FFFFFF' },
+  tabSelected: { borderBottomColor: WHITE },
   tabText: { fontWeight: '600' },
   pages: { flex: 1 },
-  list: { padding: 12, gap: 8, flexGrow: 1 },
   header: { gap: 4, marginBottom: 4 },
   heading: { fontWeight: '700', color: SLATE },
   grey: { color: GREY },

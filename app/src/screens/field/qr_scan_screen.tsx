@@ -11,7 +11,7 @@ import { platform } from '../../platform';
 import { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BRAND } from '../../ui/theme';
+import { BLACK, BRAND, CAMERA_ALERT, CAMERA_SCRIM, WHITE } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 
 export const NOT_A_VEHICLE_CODE = 'This QR code is not a Korvane vehicle code.';
@@ -73,6 +73,10 @@ export class QrScanScreenModel {
   _dispose(): void {
     if (this.rearm !== null) clearTimeout(this.rearm);
     this.rearm = null;
+  }
+
+  back(): void {
+    this.nav.pop();
   }
 
   _toggleTorch(): void {
@@ -160,7 +164,7 @@ export const QrScanScreen = observer(function QrScanScreen({ nav }: ScreenProps<
     <View style={styles.page}>
       <AppBar
         title="Scan Vehicle QR"
-        onBack={() => nav.pop()}
+        onBack={() => m.back()}
         actions={[
           {
             label: 'Torch',
@@ -176,7 +180,7 @@ export const QrScanScreen = observer(function QrScanScreen({ nav }: ScreenProps<
         </View>
         {m._loading ? (
           <View style={styles.dim} accessibilityLabel="Loading">
-            <ActivityIndicator color="#FFFFFF" size="large" />
+            <ActivityIndicator color={WHITE} size="large" />
           </View>
         ) : null}
         {m._error !== null ? (
@@ -192,19 +196,19 @@ export const QrScanScreen = observer(function QrScanScreen({ nav }: ScreenProps<
 const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
-  body: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  page: { flex: 1, backgroundColor: BLACK },
+  body: { flex: 1, backgroundColor: BLACK, overflow: 'hidden' },
   aim: { ...fill, alignItems: 'center', justifyContent: 'center' },
   frame: { width: 250, height: 250, borderWidth: 3, borderColor: BRAND, borderRadius: 16 },
-  dim: { ...fill, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
+  dim: { ...fill, backgroundColor: CAMERA_SCRIM, alignItems: 'center', justifyContent: 'center' },
   error: {
     position: 'absolute',
     left: 20,
     right: 20,
     bottom: 40,
-    backgroundColor: 'rgba(211,47,47,0.9)',
+    backgroundColor: CAMERA_ALERT,
     borderRadius: 10,
     padding: 14,
   },
-  errorText: { color: '#FFFFFF', textAlign: 'center' },
+  errorText: { color: WHITE, textAlign: 'center' },
 });

@@ -6,7 +6,7 @@ import { failureText } from '../../core/failure';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, MessageBox, VehicleBanner } from '../../ui/components';
-import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { BRAND, GREY, PAGE, SLATE, STATUS_GREEN, WHITE } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 import { PhotoSourceButtons, pickPhoto } from '../../ui/photos';
 import { BusyButton, PhotoThumbnail } from '../../ui/controls';
@@ -41,6 +41,10 @@ export class ReportIssueScreenModel {
     private readonly params: ScreenProps<'ReportIssueScreen'>['params'],
   ) {
     makeAutoObservable<ReportIssueScreenModel, 'nav' | 'params'>(this, { nav: false, params: false });
+  }
+
+  back(): void {
+    this.nav.pop();
   }
 
   get title(): string {
@@ -112,9 +116,9 @@ export const ReportIssueScreen = observer(function ReportIssueScreen({
   const m = useScreenModel(() => new ReportIssueScreenModel(nav, params));
   return (
     <View style={styles.page}>
-      <AppBar title={m.title} onBack={() => nav.pop()} />
+      <AppBar title={m.title} onBack={() => m.back()} />
       {m._submitted ? (
-        <Confirmation onDone={() => nav.pop()} />
+        <Confirmation onDone={() => m.back()} />
       ) : (
         <ReportForm m={m} label={params.vehicleLabel} />
       )}
@@ -125,7 +129,7 @@ export const ReportIssueScreen = observer(function ReportIssueScreen({
 function Confirmation({ onDone }: { onDone: () => void }) {
   return (
     <View style={styles.done}>
-      <Icon source="check-circle" size={72} color="#4CAF50" />
+      <Icon source="check-circle" size={72} color={STATUS_GREEN} />
       <Text variant="headlineSmall" style={styles.doneTitle}>
         Report submitted
       </Text>
@@ -261,8 +265,8 @@ const styles = StyleSheet.create({
     borderColor: BRAND,
   },
   tabOn: { backgroundColor: BRAND },
-  tabOff: { backgroundColor: '#FFFFFF' },
-  tabTextOn: { color: '#FFFFFF', fontWeight: '700' },
+  tabOff: { backgroundColor: WHITE },
+  tabTextOn: { color: WHITE, fontWeight: '700' },
   tabTextOff: { color: BRAND },
   tick: { paddingHorizontal: 0 },
   tickLabel: { color: SLATE, textAlign: 'left' },

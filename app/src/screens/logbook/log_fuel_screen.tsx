@@ -1,6 +1,5 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Icon, Text } from 'react-native-paper';
 import { failureText } from '../../core/failure';
@@ -12,7 +11,7 @@ import { ApiService } from '../../services/api_service';
 import { OfflineQueueService } from '../../services/offline_queue_service';
 import { VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, GREY, SLATE } from '../../ui/theme';
+import { BRAND, GREY, PAGE, PASS_GREEN, PASS_PANEL, QUIET_GROUND, SLATE, WHITE } from '../../ui/theme';
 import {
   attemptBackgroundSync,
   itemsText,
@@ -25,7 +24,7 @@ import { currentFix } from '../../services/position';
 import { parseDecimalNumber } from '../../core/numbers';
 import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './widgets';
 import { useScreenModel } from '../../ui/screen_model';
-import { imageAddressOf, PhotoSourceButtons, pickPhoto } from '../../ui/photos';
+import { PhotoSourceButtons, pickPhoto, useLocalImageUri } from '../../ui/photos';
 
 export const INVALID_FUEL = 'Enter a valid litres amount and odometer reading.';
 export const FUEL_LOGGED = 'Fuel logged successfully.';
@@ -82,7 +81,7 @@ export class LogFuelScreenModel {
     void this._captureGps();
   }
 
-  close(): void {
+  back(): void {
     this.nav.pop();
   }
 
@@ -188,7 +187,7 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
     keyboard?: 'decimal-pad' | 'number-pad',
   ) => <FormInput label={label} value={value} onChange={set} keyboard={keyboard} />;
   return (
-    <LogbookPage title="Log Fuel" onBack={() => nav.pop()}>
+    <LogbookPage title="Log Fuel" onBack={() => m.back()}>
       <VehicleBanner label={params.vehicleLabel} />
       <LogbookNotices m={m} countText={itemsText} />
       <LocationRow m={m} />
@@ -252,7 +251,7 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
 const LocationRow = observer(function LocationRow({ m }: { m: LogFuelScreenModel }) {
   const held = m._position !== null;
   return (
-    <View style={[styles.location, { backgroundColor: held ? '#E8F5E9' : '#F1F5F9' }]}>
+    <View style={[styles.location, { backgroundColor: held ? PASS_PANEL : PAGE }]}>
       {m._capturingGps ? (
         <>
           <ActivityIndicator size={18} color={BRAND} />
@@ -260,7 +259,7 @@ const LocationRow = observer(function LocationRow({ m }: { m: LogFuelScreenModel
         </>
       ) : held ? (
         <>
-          <Icon source="check-circle" size={20} color="#2E7D32" />
+          <Icon source="check-circle" size={20} color={PASS_GREEN} />
           <Text style={styles.locationText}>Location captured</Text>
         </>
       ) : (
@@ -278,18 +277,9 @@ const LocationRow = observer(function LocationRow({ m }: { m: LogFuelScreenModel
   );
 });
 
+/** The receipt, or its empty frame while the picture is read or when it cannot be. */
 function Preview({ path }: { path: string }) {
-  const [uri, setUri] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    imageAddressOf(path).then(
-      (address) => live && setUri(address),
-      () => live && setUri(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [path]);
+  const uri = useLocalImageUri(path);
   return uri ? (
     <Image source={{ uri }} style={styles.preview} resizeMode="cover" accessibilityLabel="Receipt photo" />
   ) : (
@@ -300,9 +290,9 @@ function Preview({ path }: { path: string }) {
 const styles = StyleSheet.create({
   hint: { fontSize: 12, color: GREY },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: '#FFFFFF' },
+  chip: { backgroundColor: WHITE },
   chipOn: { backgroundColor: BRAND },
-  chipOnText: { color: '#FFFFFF' },
+  chipOnText: { color: WHITE },
   half: { flex: 1, borderColor: BRAND },
   location: {
     flexDirection: 'row',
@@ -313,5 +303,5 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   locationText: { flex: 1, color: SLATE },
-  preview: { height: 160, borderRadius: 12, backgroundColor: '#E2E8F0' },
+  preview: { height: 160, borderRadius: 12, backgroundColor: QUIET_GROUND },
 });

@@ -48,7 +48,7 @@ export class LogHoursScreenModel {
     void this._attemptBackgroundSync();
   }
 
-  close(): void {
+  back(): void {
     this.nav.pop();
   }
 
@@ -116,7 +116,7 @@ export const LogHoursScreen = observer(function LogHoursScreen({
     (model) => model.start(),
   );
   return (
-    <LogbookPage title="Log Hours" onBack={() => nav.pop()}>
+    <LogbookPage title="Log Hours" onBack={() => m.back()}>
       <VehicleBanner label={params.vehicleLabel} icon={m.bannerIcon} />
       <LogbookNotices m={m} countText={entriesText} />
       <FormHeading text="Hour Meter Reading" />

@@ -11,7 +11,7 @@ import { ApiService } from '../../services/api_service';
 import { OfflineQueueService } from '../../services/offline_queue_service';
 import { VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, SLATE } from '../../ui/theme';
+import { BRAND, BRAND_PANEL, PASS_GREEN, PASS_PANEL, SLATE, STATUS_GREEN } from '../../ui/theme';
 import {
   attemptBackgroundSync,
   entriesText,
@@ -64,7 +64,7 @@ export class LogTripScreenModel {
     void this._loadTripState();
   }
 
-  close(): void {
+  back(): void {
     this.nav.pop();
   }
 
@@ -171,7 +171,7 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
     (model) => model.start(),
   );
   return (
-    <LogbookPage title="Log Book" onBack={() => nav.pop()}>
+    <LogbookPage title="Log Book" onBack={() => m.back()}>
       <VehicleBanner label={params.vehicleLabel} />
       {m._precisionMode && !m._loadingTripState ? <CheckInBanner m={m} /> : null}
       <LogbookNotices m={m} countText={entriesText} />
@@ -237,14 +237,14 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
 
 const CheckInBanner = observer(function CheckInBanner({ m }: { m: LogTripScreenModel }) {
   const arrival = m._pendingArrival !== null;
-  const colour = arrival ? BRAND : '#2E7D32';
+  const colour = arrival ? BRAND : PASS_GREEN;
   return (
     <View
       style={[
         styles.checkIn,
         arrival
-          ? { borderColor: BRAND, backgroundColor: '#F9E8EC' }
-          : { borderColor: '#4CAF50', backgroundColor: '#E8F5E9' },
+          ? { borderColor: BRAND, backgroundColor: BRAND_PANEL }
+          : { borderColor: STATUS_GREEN, backgroundColor: PASS_PANEL },
       ]}
     >
       <Icon source={arrival ? 'login' : 'check-circle'} size={22} color={colour} />

@@ -8,19 +8,13 @@ import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import type { Fix } from '../../platform';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Card, Spinner } from '../../ui/components';
+import { AppBar, Card, MessageBox, Spinner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { ALERT_RED, BORDER_STRONG, BRAND, GREY, PAGE, QUIET_GROUND, SLATE, WHITE } from '../../ui/theme';
 import { fixIfAllowed, putFix } from '../../services/position';
 import { useScreenModel } from '../../ui/screen_model';
 
 export const GPS_LIMIT_MS = 8000;
-const UNHOOK_RED = '#D32F2F';
-// This screen's boxes keep their own shades of red and green.
-const BOX = {
-  error: { text: '#C62828', panel: '#FFEBEE', role: 'alert' },
-  success: { text: '#2E7D32', panel: '#E8F5E9', role: 'summary' },
-} as const;
 
 export const LINK_POSITIONS: [number, string][] = [
   [0, 'Auto (next available)'],
@@ -220,20 +214,12 @@ const Header = observer(function Header({ m }: { m: TrailerHookupScreenModel }) 
   return (
     <View>
       <Text style={styles.vehicleLabel}>{m.params.vehicleLabel}</Text>
-      {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
-      {m._success !== null ? <MessageBox kind="success" text={m._success} /> : null}
+      {/* This screen's boxes keep the deeper shades of red and green. */}
+      {m._error !== null ? <MessageBox kind="error" text={m._error} tone="deep" /> : null}
+      {m._success !== null ? <MessageBox kind="success" text={m._success} tone="deep" /> : null}
     </View>
   );
 });
-
-function MessageBox({ kind, text }: { kind: keyof typeof BOX; text: string }) {
-  const { text: color, panel, role } = BOX[kind];
-  return (
-    <View style={[styles.box, { backgroundColor: panel }]} accessibilityRole={role}>
-      <Text style={{ color }}>{text}</Text>
-    </View>
-  );
-}
 
 const HookupCard = observer(function HookupCard({
   m,
@@ -257,8 +243,8 @@ const HookupCard = observer(function HookupCard({
       <Text style={styles.grey}>{`Type: ${textOf(hookup.hookup_type)}`}</Text>
       <Button
         mode="contained"
-        buttonColor={UNHOOK_RED}
-        textColor="#FFFFFF"
+        buttonColor={ALERT_RED}
+        textColor={WHITE}
         style={styles.unhook}
         disabled={m._busy}
         onPress={() => void m._unhook(hookup)}
@@ -352,11 +338,10 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16 },
   vehicleLabel: { fontWeight: '700', fontSize: 16, color: SLATE, marginBottom: 12 },
-  box: { borderRadius: 8, padding: 12, marginBottom: 12 },
   card: { marginBottom: 12 },
   cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 6 },
   registration: { fontWeight: '700', fontSize: 16, color: SLATE, flexShrink: 1 },
-  tag: { backgroundColor: '#E2E8F0', borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  tag: { backgroundColor: QUIET_GROUND, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   tagText: { fontSize: 12, color: SLATE },
   grey: { color: GREY },
   unhook: { marginTop: 12 },
@@ -366,7 +351,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#CBD5E1',
+    borderColor: BORDER_STRONG,
     borderRadius: 6,
     paddingHorizontal: 12,
     paddingVertical: 8,
@@ -376,6 +361,6 @@ const styles = StyleSheet.create({
   choiceText: { flex: 1 },
   choiceLabel: { fontSize: 12, color: GREY },
   choiceValue: { fontSize: 16, color: SLATE },
-  notes: { backgroundColor: '#FFFFFF', marginVertical: 12 },
+  notes: { backgroundColor: WHITE, marginVertical: 12 },
   buttonContent: { height: 48 },
 });

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { AppBar, MessageBox, QueueBanner } from '../../ui/components';
-import { BRAND, PAGE, SLATE } from '../../ui/theme';
+import { BRAND, PAGE, SLATE, WHITE } from '../../ui/theme';
 import type { LogbookForm } from './submission';
 
 /** The outcome of the last action: an error box, a success box, either or none. */
@@ -108,14 +108,14 @@ export function SubmitButton({
     <Button
       mode="contained"
       buttonColor={BRAND}
-      textColor="#FFFFFF"
+      textColor={WHITE}
       disabled={busy}
       onPress={onPress}
       style={styles.submit}
       contentStyle={styles.submitContent}
       accessibilityLabel={label}
     >
-      {busy ? <ActivityIndicator size={18} color="#FFFFFF" /> : label}
+      {busy ? <ActivityIndicator size={18} color={WHITE} /> : label}
     </Button>
   );
 }
@@ -124,7 +124,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16, gap: 12, paddingBottom: 48 },
   heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
-  input: { backgroundColor: '#FFFFFF' },
+  input: { backgroundColor: WHITE },
   submit: { marginTop: 8, borderRadius: 12 },
   submitContent: { height: 52 },
 });

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import { Card } from './components';
-import { GREY, SLATE } from './theme';
+import { BORDER, GREY, SLATE } from './theme';
 import { tint } from './records';
 
 /** A failed load; without `onRetry` there is no button and pulling down is the way to try again. */
@@ -97,7 +97,7 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingVertical: 8,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E2E8F0',
+    borderTopColor: BORDER,
   },
   rowLabel: { color: GREY },
   rowValue: { color: SLATE, fontWeight: '500', flexShrink: 1, textAlign: 'right' },

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
-import { BRAND, SLATE } from './theme';
+import { BRAND, SLATE, WHITE } from './theme';
 import { useLocalImageUri } from './photos';
 
 /** A full-width filled button whose label gives way to a small spinner while `busy`. */
@@ -33,7 +33,7 @@ export function BusyButton({
       accessibilityState={{ disabled: off, busy }}
     >
       {busy ? (
-        <ActivityIndicator size="small" color="#FFFFFF" />
+        <ActivityIndicator size="small" color={WHITE} />
       ) : (
         <>
           {icon}
@@ -65,7 +65,7 @@ export function PhotoThumbnail({
         accessibilityLabel={`Remove ${label}`}
         hitSlop={8}
       >
-        <Icon source="close" size={14} color="#FFFFFF" />
+        <Icon source="close" size={14} color={WHITE} />
       </Pressable>
     </View>
   );
@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  buttonText: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  buttonText: { color: WHITE, fontWeight: '700', fontSize: 15 },
   thumb: { width: 90, height: 90, borderRadius: 10, overflow: 'hidden', backgroundColor: '#E0E0E0' },
   thumbImage: { width: 90, height: 90 },
   remove: {

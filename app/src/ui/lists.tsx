@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import { Spinner } from './components';
-import { BRAND, GREY, SLATE } from './theme';
+import { BORDER, BRAND, GREY, SLATE, WHITE } from './theme';
 import { tint } from './records';
 
 /**
@@ -99,11 +99,11 @@ export const listStyles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 12,
     padding: 12,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E2E8F0',
+    borderColor: BORDER,
   },
   leadBox: {
     width: 44,

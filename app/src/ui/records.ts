@@ -30,8 +30,11 @@ export function statusLabel(status: string): string {
   return status.replace(/_/g, ' ');
 }
 
-/** A "#RRGGBB" colour at the given opacity, for badge grounds and row tints. */
+/** A "#RRGGBB" colour at the given opacity, as "#RRGGBBAA": badge and pill grounds, row tints. */
 export function tint(hex: string, opacity: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 0xff},${(n >> 8) & 0xff},${n & 0xff},${opacity})`;
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .toUpperCase()
+    .padStart(2, '0');
+  return `${hex}${alpha}`;
 }

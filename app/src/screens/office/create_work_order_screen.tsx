@@ -9,7 +9,7 @@ import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, MessageBox, Spinner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { GREY, PAGE, SLATE } from '../../ui/theme';
+import { GREY, PAGE, SLATE, theme, WHITE } from '../../ui/theme';
 import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { BusyButton } from '../../ui/controls';
@@ -51,6 +51,10 @@ export class CreateWorkOrderScreenModel {
     private readonly ui: UiHost,
   ) {
     makeAutoObservable<CreateWorkOrderScreenModel, 'nav' | 'ui'>(this, { nav: false, ui: false });
+  }
+
+  back(): void {
+    this.nav.pop();
   }
 
   get vehicleChoices(): Choice<number>[] {
@@ -156,7 +160,7 @@ export const CreateWorkOrderScreen = observer(function CreateWorkOrderScreen({
   );
   return (
     <View style={styles.page}>
-      <AppBar title="New Work Order" onBack={() => nav.pop()} />
+      <AppBar title="New Work Order" onBack={() => m.back()} />
       {m._loading ? (
         <Spinner />
       ) : (
@@ -207,10 +211,11 @@ const styles = StyleSheet.create({
   chooser: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 6,
     borderWidth: 1,
-    borderColor: '#857374',
+    // Drawn like the outlined text fields around it.
+    borderColor: theme.colors.outline,
     paddingHorizontal: 14,
     paddingVertical: 8,
     minHeight: 56,

@@ -7,7 +7,7 @@ import { mapOf, textOrNone } from '../../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Spinner } from '../../ui/components';
-import { PAGE } from '../../ui/theme';
+import { PAGE, WHITE } from '../../ui/theme';
 import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { NO_VALUE, rowValue } from '../../ui/records';
@@ -57,6 +57,10 @@ export class DriverDetailScreenModel {
     return (this._driver ? textOrNone(this._driver.name) : null) ?? 'Driver';
   }
 
+  back(): void {
+    this.nav.pop();
+  }
+
   /** Runs once, when the screen opens. */
   _load(): Promise<void> {
     return runLoad(
@@ -81,7 +85,7 @@ export const DriverDetailScreen = observer(function DriverDetailScreen({
   );
   return (
     <View style={styles.page}>
-      <AppBar title={m.title} onBack={() => nav.pop()} />
+      <AppBar title={m.title} onBack={() => m.back()} />
       <DriverBody m={m} />
     </View>
   );
@@ -125,5 +129,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
-  scoreText: { color: '#FFFFFF', fontWeight: '600', flexShrink: 1 },
+  scoreText: { color: WHITE, fontWeight: '600', flexShrink: 1 },
 });

@@ -52,6 +52,10 @@ export class DriversScreenModel {
     );
   }
 
+  back(): void {
+    this.nav.pop();
+  }
+
   open(driver: JsonMap): void {
     void this.nav.push('DriverDetailScreen', { driverId: wholeNumberOf(driver.id) ?? 0 });
   }
@@ -64,7 +68,7 @@ export const DriversScreen = observer(function DriversScreen({ nav }: ScreenProp
   );
   return (
     <View style={styles.page}>
-      <AppBar title="Drivers" onBack={() => nav.pop()} />
+      <AppBar title="Drivers" onBack={() => m.back()} />
       <DriversBody m={m} />
     </View>
   );

@@ -7,7 +7,7 @@ import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../../c
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/components';
-import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { BORDER, BRAND, GREY, PAGE, SLATE, SLATE_TEXT, WHITE } from '../../ui/theme';
 import { formatAge, parseIsoDateTime } from '../../core/dates';
 import { runLoad } from '../../ui/load';
 import { LoadedList, listStyles } from '../../ui/lists';
@@ -46,6 +46,10 @@ export class NotificationsScreenModel {
         this._notifications = mapListOf(reply.data);
       },
     );
+  }
+
+  back(): void {
+    this.nav.pop();
   }
 
   /** Marks the row read at once and opens what it is about without waiting for the mark. */
@@ -99,7 +103,7 @@ export const NotificationsScreen = observer(function NotificationsScreen({
     <View style={styles.page}>
       <AppBar
         title="Notifications"
-        onBack={() => nav.pop()}
+        onBack={() => m.back()}
         actions={[{ label: 'Mark all read', icon: 'check-all', onPress: () => void m._markAllRead() }]}
       />
       <NotificationsBody m={m} />
@@ -133,7 +137,7 @@ const NotificationRow = observer(function NotificationRow({
   const title = textOf(notification.title);
   return (
     <Pressable
-      style={[styles.row, { backgroundColor: read ? '#FFFFFF' : tint(BRAND, 0.05) }]}
+      style={[styles.row, { backgroundColor: read ? WHITE : tint(BRAND, 0.05) }]}
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={title}
@@ -159,10 +163,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 14,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E2E8F0',
+    borderBottomColor: BORDER,
   },
   rowText: { flex: 1, gap: 2 },
   title: { color: SLATE },
-  body: { color: '#334155' },
+  body: { color: SLATE_TEXT },
   age: { color: GREY, fontSize: 12 },
 });

@@ -10,6 +10,7 @@ import {
   type PanResponderGestureState,
 } from 'react-native';
 import { Appbar, Icon, Text } from 'react-native-paper';
+import { BLACK, STATUS_NEUTRAL, WHITE } from '../../ui/theme';
 
 export const BROKEN_PHOTO = 'The photo could not be loaded.';
 
@@ -105,7 +106,7 @@ export function ZoomableImage({ uri }: { uri: string }) {
   if (broken) {
     return (
       <View style={styles.center} accessibilityLabel={BROKEN_PHOTO}>
-        <Icon source="image-broken-variant" size={72} color="#9E9E9E" />
+        <Icon source="image-broken-variant" size={72} color={STATUS_NEUTRAL} />
         <Text style={styles.brokenText}>{BROKEN_PHOTO}</Text>
       </View>
     );
@@ -132,7 +133,7 @@ export function PhotoViewer({ uri, onClose }: { uri: string | null; onClose: () 
     <Modal visible={uri !== null} animationType="fade" onRequestClose={onClose} transparent={false}>
       <View style={styles.page}>
         <Appbar.Header style={styles.bar} statusBarHeight={0} elevated={false}>
-          <Appbar.BackAction color="#FFFFFF" onPress={onClose} accessibilityLabel="Back" />
+          <Appbar.BackAction color={WHITE} onPress={onClose} accessibilityLabel="Back" />
         </Appbar.Header>
         {uri !== null ? <ZoomableImage key={uri} uri={uri} /> : null}
       </View>
@@ -141,10 +142,10 @@ export function PhotoViewer({ uri, onClose }: { uri: string | null; onClose: () 
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#000000' },
-  bar: { backgroundColor: '#000000' },
-  stage: { flex: 1, overflow: 'hidden', backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: BLACK },
+  bar: { backgroundColor: BLACK },
+  stage: { flex: 1, overflow: 'hidden', backgroundColor: BLACK },
   image: { width: '100%', height: '100%' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, backgroundColor: '#000000' },
-  brokenText: { color: '#9E9E9E' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, backgroundColor: BLACK },
+  brokenText: { color: STATUS_NEUTRAL },
 });

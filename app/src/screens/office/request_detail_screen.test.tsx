@@ -6,7 +6,8 @@ import { USER_KEY } from '../../services/auth_service';
 import { FakeService, reply, type Call } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { BROKEN_PHOTO } from './photo_viewer';
-import { ODOMETER_FIRST, RequestDetailScreen, UNAVAILABLE_QUESTION } from './request_detail_screen';
+import { ODOMETER_FIRST, UNAVAILABLE_QUESTION } from './request_detail_model';
+import { RequestDetailScreen } from './request_detail_screen';
 
 let p: MemoryPlatform;
 let service: FakeService;

@@ -1,241 +1,30 @@
-import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Divider, Icon, Text, TextInput } from 'react-native-paper';
-import { failureText } from '../../core/failure';
-import { JsonDouble, type JsonMap, type JsonValue } from '../../core/json';
-import { mapListOf, mapOf, parseDecimalWholeNumber, textOf, textOrNone } from '../../core/text';
-import type { Navigator, ScreenProps } from '../../navigation/routes';
-import { platform, type Fix } from '../../platform';
+import { textOf, textOrNone } from '../../core/text';
+import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Spinner } from '../../ui/components';
-import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
-import { runLoad, storedRole } from '../../ui/load';
+import { AppBar, Card, Spinner } from '../../ui/components';
+import { HeaderCard } from '../../ui/cards';
+import { BusyButton, Pill } from '../../ui/controls';
+import { useUi } from '../../ui/host';
+import { statusLabel, tint } from '../../ui/records';
 import { useScreenModel } from '../../ui/screen_model';
-import { PhotoViewer } from './photo_viewer';
 import {
-  arrivalTime,
-  controlsFor,
-  hasLoggedArrival,
-  MANAGER_CHIPS,
-  PRIORITY_GREY,
-  requestStatusColour,
+  BORDER,
+  BORDER_STRONG,
+  BRAND,
+  GREY,
+  PAGE,
+  SLATE,
   STATUS_GREEN,
   STATUS_RED,
-  statusText,
-  tint,
-} from './request_status';
-import { BusyButton, Pill } from '../../ui/controls';
-
-export const ODOMETER_FIRST = 'Enter your current odometer reading first.';
-export const UNAVAILABLE_QUESTION =
-  'This vehicle will be flagged unavailable fleet-wide until manually reactivated. Continue?';
-
-/** The texts of a list of paths; entries that are not there are left out. */
-function textsOf(value: JsonValue | undefined): string[] {
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((v) => {
-    const text = textOrNone(v);
-    return text === null ? [] : [text];
-  });
-}
-
-/** A document's file name: the last "/"-separated piece of its path. */
-export function documentName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-export class RequestDetailScreenModel {
-  _loading = true;
-  _error: string | null = null;
-  _request: JsonMap | null = null;
-  _updates: JsonMap[] = [];
-  _photoPaths: string[] = [];
-  _documentPaths: string[] = [];
-  _role: string | null = null;
-  _updating = false;
-  _loggingArrival = false;
-  _markingUnavailable = false;
-  _odometerInput = '';
-  /** The address of the photo shown full screen, if one is. */
-  _fullscreenPhoto: string | null = null;
-  shown = false;
-
-  constructor(
-    private readonly nav: Navigator,
-    private readonly ui: UiHost,
-    private readonly params: ScreenProps<'RequestDetailScreen'>['params'],
-  ) {
-    makeAutoObservable<RequestDetailScreenModel, 'nav' | 'ui' | 'params'>(this, {
-      nav: false,
-      ui: false,
-      params: false,
-    });
-  }
-
-  get requestId(): number {
-    return this.params.requestId;
-  }
-
-  get title(): string {
-    return textOrNone(this._request?.title) ?? 'Request';
-  }
-
-  get status(): string {
-    return textOrNone(this._request?.status) ?? 'open';
-  }
-
-  get _hasLoggedArrival(): boolean {
-    return hasLoggedArrival(this._updates);
-  }
-
-  get _arrivalTime(): string {
-    return arrivalTime(this._updates);
-  }
-
-  _start(): void {
-    void this._readRole();
-    void this._load();
-  }
-
-  async _readRole(): Promise<void> {
-    const role = await storedRole();
-    if (!this.shown) return;
-    this._role = role;
-  }
-
-  _load(): Promise<void> {
-    return runLoad(
-      this,
-      () => ApiService.get('requests.php', { id: String(this.requestId) }),
-      (reply) => {
-        this._request = mapOf(reply.data);
-        this._updates = mapListOf(reply.updates);
-        this._photoPaths = textsOf(reply.photos);
-        this._documentPaths = textsOf(reply.documents);
-      },
-    );
-  }
-
-  private async changeStatus(
-    action: 'update_status' | 'manager_update_status',
-    status: string,
-  ): Promise<void> {
-    this._updating = true;
-    try {
-      await ApiService.post('requests.php', { action, id: this.requestId, status });
-      await this._load();
-    } catch (e) {
-      if (this.shown) this.ui.snack(failureText(e));
-    } finally {
-      if (this.shown) this._updating = false;
-    }
-  }
-
-  _updateStatus(status: string): Promise<void> {
-    return this.changeStatus('update_status', status);
-  }
-
-  _managerUpdateStatus(status: string): Promise<void> {
-    return this.changeStatus('manager_update_status', status);
-  }
-
-  /** A position when the device can give one; never a reason to stop. */
-  async _tryPosition(): Promise<Fix | null> {
-    try {
-      const position = platform().position;
-      if (!(await position.servicesEnabled())) return null;
-      let permission = await position.permission();
-      if (permission === 'denied') permission = await position.requestPermission();
-      if (permission !== 'granted') return null;
-      return await position.current({ accuracy: 'best' });
-    } catch {
-      return null;
-    }
-  }
-
-  async _logArrival(): Promise<void> {
-    const reading = parseDecimalWholeNumber(this._odometerInput.trim());
-    if (reading === null || reading <= 0) {
-      this.ui.snack(ODOMETER_FIRST);
-      return;
-    }
-    this._loggingArrival = true;
-    const fix = await this._tryPosition();
-    const body: JsonMap = { action: 'log_arrival', id: this.requestId, odometer: reading };
-    if (fix) {
-      body.lat = new JsonDouble(fix.latitude);
-      body.lng = new JsonDouble(fix.longitude);
-    }
-    try {
-      await ApiService.post('requests.php', body);
-      await this._load();
-      if (!this.shown) return;
-      this._odometerInput = '';
-      this.ui.snack(fix ? 'Arrival logged with location.' : 'Arrival logged (no GPS available).');
-    } catch (e) {
-      if (this.shown) this.ui.snack(failureText(e));
-    } finally {
-      if (this.shown) this._loggingArrival = false;
-    }
-  }
-
-  async _markVehicleUnavailable(): Promise<void> {
-    const answer = await this.ui.dialog({
-      title: 'Mark Vehicle Unavailable',
-      message: UNAVAILABLE_QUESTION,
-      actions: [
-        { label: 'Cancel', value: 'no' },
-        { label: 'Mark Unavailable', value: 'yes', destructive: true },
-      ],
-      dismissable: true,
-    });
-    if (answer !== 'yes' || !this.shown) return;
-    this._markingUnavailable = true;
-    try {
-      await ApiService.post('requests.php', { action: 'mark_unavailable', id: this.requestId });
-      if (this.shown) this.ui.snack('Vehicle marked unavailable.');
-    } catch (e) {
-      if (this.shown) this.ui.snack(failureText(e));
-    } finally {
-      if (this.shown) this._markingUnavailable = false;
-    }
-  }
-
-  async _openDocument(path: string): Promise<void> {
-    const url = ApiService.resolveUrl(path);
-    const urls = platform().urls;
-    let openable = false;
-    try {
-      openable = await urls.canOpen(url);
-    } catch {
-      openable = false;
-    }
-    if (!this.shown) return;
-    if (!openable) {
-      this.ui.snack('Could not open document.');
-      return;
-    }
-    let opened: boolean;
-    try {
-      opened = await urls.open(url);
-    } catch {
-      opened = false;
-    }
-    // A browser that blocks the new tab says so only here.
-    if (!opened && this.shown) this.ui.snack('Could not open document.');
-  }
-
-  _openPhotoFullscreen(path: string): void {
-    this._fullscreenPhoto = ApiService.resolveUrl(path);
-  }
-
-  _closePhoto(): void {
-    this._fullscreenPhoto = null;
-  }
-}
+  WHITE,
+} from '../../ui/theme';
+import { PhotoViewer } from './photo_viewer';
+import { documentName, RequestDetailScreenModel } from './request_detail_model';
+import { controlsFor, MANAGER_CHIPS, PRIORITY_GREY, requestStatusColour } from './request_status';
 
 export const RequestDetailScreen = observer(function RequestDetailScreen({
   params,
@@ -244,27 +33,28 @@ export const RequestDetailScreen = observer(function RequestDetailScreen({
   const ui = useUi();
   const m = useScreenModel(
     () => new RequestDetailScreenModel(nav, ui, params),
-    (model) => model._start(),
+    (model) => model.start(),
   );
   return (
     <View style={styles.page}>
-      <AppBar title={m.title} onBack={() => nav.pop()} />
+      <AppBar title={m.title} onBack={() => m.back()} />
       <DetailBody m={m} />
       <PhotoViewer uri={m._fullscreenPhoto} onClose={() => m._closePhoto()} />
     </View>
   );
 });
 
-function Section({ title, children, dark }: { title?: string; children: ReactNode; dark?: boolean }) {
+/** A white card whose pieces stand apart, under an optional heading. */
+function Section({ title, children }: { title?: string; children: ReactNode }) {
   return (
-    <View style={[styles.card, dark ? styles.darkCard : null]}>
+    <Card style={styles.section}>
       {title ? (
         <Text variant="titleMedium" style={styles.cardTitle}>
           {title}
         </Text>
       ) : null}
       {children}
-    </View>
+    </Card>
   );
 }
 
@@ -304,11 +94,11 @@ const DetailBody = observer(function DetailBody({ m }: { m: RequestDetailScreenM
   const controls = controlsFor(m._role, status);
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-      <Section dark>
+      <HeaderCard style={styles.header}>
         <Text style={styles.headerTitle}>{textOf(request.title)}</Text>
         <View style={styles.pills}>
           <Pill
-            text={statusText(status).toUpperCase()}
+            text={statusLabel(status).toUpperCase()}
             colour={statusColour}
             ground={tint(statusColour, 0.2)}
           />
@@ -319,7 +109,7 @@ const DetailBody = observer(function DetailBody({ m }: { m: RequestDetailScreenM
             {`🚗 ${registration} — ${textOf(request.make)} ${textOf(request.model)}`}
           </Text>
         ) : null}
-      </Section>
+      </HeaderCard>
       {description ? (
         <Section>
           <Text style={styles.body}>{description}</Text>
@@ -412,9 +202,9 @@ const ArrivalCard = observer(function ArrivalCard({ m }: { m: RequestDetailScree
         onPress={() => void m._logArrival()}
         icon={
           m._loggingArrival ? (
-            <ActivityIndicator size={20} color="#FFFFFF" testID="arrival-spinner" />
+            <ActivityIndicator size={20} color={WHITE} testID="arrival-spinner" />
           ) : (
-            <Icon source="map-marker" size={20} color="#FFFFFF" />
+            <Icon source="map-marker" size={20} color={WHITE} />
           )
         }
         style={styles.gapAbove}
@@ -450,7 +240,7 @@ const ManagerCard = observer(function ManagerCard({
               accessibilityLabel={label}
               accessibilityState={{ selected, disabled: selected || m._updating }}
               style={selected ? styles.chipOn : styles.chipOff}
-              textStyle={{ color: selected ? '#FFFFFF' : SLATE }}
+              textStyle={{ color: selected ? WHITE : SLATE }}
             >
               {label}
             </Chip>
@@ -479,21 +269,15 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16, gap: 12, paddingBottom: 32 },
   centerText: { color: GREY, textAlign: 'center', marginTop: 80, paddingHorizontal: 24 },
-  card: {
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    padding: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E2E8F0',
-    gap: 8,
-  },
-  darkCard: { backgroundColor: SLATE, borderColor: SLATE },
+  section: { gap: 8 },
+  header: { padding: 16, gap: 8 },
   cardTitle: { color: SLATE, fontWeight: '600' },
-  headerTitle: { color: '#FFFFFF', fontSize: 22, fontWeight: '800' },
+  headerTitle: { color: WHITE, fontSize: 22, fontWeight: '800' },
   pills: { flexDirection: 'row', gap: 8 },
-  vehicleLine: { color: '#CBD5E1' },
+  vehicleLine: { color: BORDER_STRONG },
   body: { color: SLATE },
   strip: { gap: 10 },
+  // The light grey of a thumbnail that could not be fetched; the theme has no such grey.
   thumb: { width: 90, height: 90, borderRadius: 10, backgroundColor: '#E0E0E0', overflow: 'hidden' },
   docRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
   docName: { color: BRAND, textDecorationLine: 'underline', flexShrink: 1 },
@@ -503,7 +287,7 @@ const styles = StyleSheet.create({
   caption: { color: GREY, fontSize: 12 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chipOn: { backgroundColor: BRAND },
-  chipOff: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#E2E8F0' },
+  chipOff: { backgroundColor: WHITE, borderWidth: 1, borderColor: BORDER },
   redOutline: { borderColor: STATUS_RED },
   grey: { color: GREY },
   entry: { gap: 2, paddingTop: 8 },

@@ -8,11 +8,12 @@ import { mapListOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, ErrorView, Spinner } from '../../ui/components';
-import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { BORDER, BRAND, GREY, PAGE, SLATE, WHITE } from '../../ui/theme';
 import { runLoad, storedRole, type LoadState } from '../../ui/load';
 import { LeadBox } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
-import { requestStatusColour, STATUS_FILTERS, statusText, tint, typeIcon } from './request_status';
+import { statusLabel, tint } from '../../ui/records';
+import { requestStatusColour, STATUS_FILTERS, typeIcon } from './request_status';
 
 /** The request id a row opens: the "id" parsed, 0 when it does not parse. */
 export function requestIdOf(record: JsonMap): number {
@@ -48,6 +49,10 @@ export class MyRequestsScreenModel {
     makeAutoObservable<MyRequestsScreenModel, 'nav'>(this, { nav: false });
   }
 
+  back(): void {
+    this.nav.pop();
+  }
+
   _load(): Promise<void> {
     return runLoad(
       this,
@@ -77,9 +82,13 @@ export class FleetRequestsScreenModel {
   }
 
   /** The role read and the first load run side by side; neither waits for the other. */
-  _start(): void {
+  start(): void {
     void this._readRole();
     void this._load();
+  }
+
+  back(): void {
+    this.nav.pop();
   }
 
   async _readRole(): Promise<void> {
@@ -121,7 +130,7 @@ function StatusBadge({ status }: { status: string }) {
   const colour = requestStatusColour(status);
   return (
     <View style={[styles.badge, { backgroundColor: tint(colour, 0.15) }]}>
-      <Text style={[styles.badgeText, { color: colour }]}>{statusText(status)}</Text>
+      <Text style={[styles.badgeText, { color: colour }]}>{statusLabel(status)}</Text>
     </View>
   );
 }
@@ -186,7 +195,7 @@ export const MyRequestsScreen = observer(function MyRequestsScreen({ nav }: Scre
   );
   return (
     <View style={styles.page}>
-      <AppBar title="My Work" onBack={() => nav.pop()} />
+      <AppBar title="My Work" onBack={() => m.back()} />
       <RequestList
         m={m}
         noTitle="—"
@@ -203,11 +212,11 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
 }: ScreenProps<'FleetRequestsScreen'>) {
   const m = useScreenModel(
     () => new FleetRequestsScreenModel(nav),
-    (model) => model._start(),
+    (model) => model.start(),
   );
   return (
     <View style={styles.page}>
-      <AppBar title="Requests" onBack={() => nav.pop()} />
+      <AppBar title="Requests" onBack={() => m.back()} />
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters}>
           {STATUS_FILTERS.map(([value, label]) => {
@@ -221,7 +230,7 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
                 accessibilityLabel={label}
                 accessibilityState={{ selected }}
                 style={selected ? styles.chipOn : styles.chipOff}
-                textStyle={{ color: selected ? '#FFFFFF' : SLATE }}
+                textStyle={{ color: selected ? WHITE : SLATE }}
               >
                 {label}
               </Chip>
@@ -243,7 +252,7 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
           icon="plus"
           label="New Work Order"
           accessibilityLabel="New Work Order"
-          color="#FFFFFF"
+          color={WHITE}
           style={styles.fab}
           onPress={() => void m._newWorkOrder()}
         />
@@ -262,17 +271,17 @@ const styles = StyleSheet.create({
     gap: 12,
     paddingHorizontal: 16,
     paddingVertical: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
   },
   rowText: { flex: 1 },
   rowTitle: { fontWeight: '700', color: SLATE },
   rowSub: { color: GREY, fontSize: 12, marginTop: 2 },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
   badgeText: { fontSize: 11, fontWeight: '700' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#E2E8F0' },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: BORDER },
   emptyText: { color: GREY, textAlign: 'center', marginTop: 80, paddingHorizontal: 24 },
   filters: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
   chipOn: { backgroundColor: BRAND },
-  chipOff: { backgroundColor: '#FFFFFF' },
+  chipOff: { backgroundColor: WHITE },
   fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: BRAND },
 });

@@ -1,12 +1,11 @@
 import type { JsonMap } from '../../core/json';
+import { statusLabel as statusText } from '../../ui/records';
 import {
   arrivalTime,
   clockOf,
   controlsFor,
   hasLoggedArrival,
   requestStatusColour,
-  statusText,
-  tint,
   typeIcon,
 } from './request_status';
 
@@ -33,12 +32,6 @@ describe('status look', () => {
     ['something_else', 'clipboard-text'],
   ])('a %p row shows the %p icon', (type, icon) => {
     expect(typeIcon(type).icon).toBe(icon);
-  });
-
-  it('tints a colour by opacity', () => {
-    expect(tint('#800020', 0.1)).toBe('#8000201A');
-    expect(tint('#F44336', 0.15)).toBe('#F4433626');
-    expect(tint('#4CAF50', 0.2)).toBe('#4CAF5033');
   });
 });
 

@@ -1,11 +1,8 @@
 import type { JsonMap } from '../../core/json';
 import { textOf } from '../../core/text';
-import { GREEN, NEUTRAL, ORANGE, RED, statusLabel } from '../../ui/records';
+import { STATUS_GREEN, STATUS_NEUTRAL, STATUS_ORANGE, STATUS_RED } from '../../ui/theme';
 
-export const STATUS_GREY = NEUTRAL;
-export const STATUS_GREEN = GREEN;
-export const STATUS_RED = RED;
-export const STATUS_ORANGE = ORANGE;
+// Colours only requests use; the theme has none of these.
 export const PRIORITY_GREY = '#607D8B';
 export const DEFECT_AMBER = '#FFC107';
 
@@ -13,7 +10,7 @@ export const DEFECT_AMBER = '#FFC107';
 export function requestStatusColour(status: string): string {
   switch (status) {
     case 'closed':
-      return STATUS_GREY;
+      return STATUS_NEUTRAL;
     case 'resolved':
       return STATUS_GREEN;
     case 'open':
@@ -21,18 +18,6 @@ export function requestStatusColour(status: string): string {
     default:
       return STATUS_ORANGE;
   }
-}
-
-/** A status as people read it: every "_" a blank, letters as sent ("in_progress" → "in progress"). */
-export const statusText = statusLabel;
-
-/** A colour at an opacity, as #RRGGBBAA. */
-export function tint(colour: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .toUpperCase()
-    .padStart(2, '0');
-  return `${colour}${alpha}`;
 }
 
 /** The icon of a request's kind, and its colour when the kind has one of its own. */

@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Card, Spinner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { PAGE, SLATE } from '../../ui/theme';
+import { BORDER_STRONG, PAGE, SLATE, WHITE } from '../../ui/theme';
 import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { GreyNote, HeaderCard } from '../../ui/cards';
@@ -64,6 +64,10 @@ export class SentLocationScreenModel {
     });
   }
 
+  back(): void {
+    this.nav.pop();
+  }
+
   /** Runs once, when the screen opens. */
   _load(): Promise<void> {
     return runLoad(
@@ -103,7 +107,7 @@ export const SentLocationScreen = observer(function SentLocationScreen({
   );
   return (
     <View style={styles.page}>
-      <AppBar title="Location From Office" onBack={() => nav.pop()} />
+      <AppBar title="Location From Office" onBack={() => m.back()} />
       <LocationBody m={m} />
     </View>
   );
@@ -119,7 +123,7 @@ const LocationBody = observer(function LocationBody({ m }: { m: SentLocationScre
     <ScrollView contentContainerStyle={styles.scroll}>
       <HeaderCard style={styles.header}>
         <View style={styles.addressRow}>
-          <Icon source="map-marker" size={28} color="#FFFFFF" />
+          <Icon source="map-marker" size={28} color={WHITE} />
           <Text style={styles.address}>{addressLine(location)}</Text>
         </View>
         <Text style={styles.sender}>{senderLine(location)}</Text>
@@ -147,7 +151,7 @@ const styles = StyleSheet.create({
   scroll: { padding: 16, gap: 12 },
   header: { gap: 8 },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  address: { color: '#FFFFFF', fontWeight: '700', fontSize: 16, flexShrink: 1 },
-  sender: { color: '#CBD5E1', fontSize: 12 },
+  address: { color: WHITE, fontWeight: '700', fontSize: 16, flexShrink: 1 },
+  sender: { color: BORDER_STRONG, fontSize: 12 },
   note: { color: SLATE },
 });

@@ -1,13 +1,13 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { mapOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Spinner } from '../../ui/components';
-import { BRAND, PAGE, SLATE } from '../../ui/theme';
+import { AppBar, Card, Spinner } from '../../ui/components';
+import { BORDER_STRONG, BRAND, PAGE, SLATE, WHITE } from '../../ui/theme';
 import { runLoad, storedRole } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { NO_VALUE, rowValue, statusLabel, tint, vehicleStatusColour } from '../../ui/records';
@@ -51,6 +51,16 @@ export class VehicleDetailScreenModel {
 
   get title(): string {
     return (this._vehicle ? textOrNone(this._vehicle.registration) : null) ?? 'Vehicle';
+  }
+
+  /** The role read and the first load run side by side; neither waits for the other. */
+  start(): void {
+    void this._readRole();
+    void this._load();
+  }
+
+  back(): void {
+    this.nav.pop();
   }
 
   async _readRole(): Promise<void> {
@@ -112,14 +122,11 @@ export const VehicleDetailScreen = observer(function VehicleDetailScreen({
 }: ScreenProps<'VehicleDetailScreen'>) {
   const m = useScreenModel(
     () => new VehicleDetailScreenModel(nav, params),
-    (model) => {
-      void model._readRole();
-      void model._load();
-    },
+    (model) => model.start(),
   );
   return (
     <View style={styles.page}>
-      <AppBar title={m.title} onBack={() => nav.pop()} />
+      <AppBar title={m.title} onBack={() => m.back()} />
       <DetailBody m={m} />
     </View>
   );
@@ -153,16 +160,15 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
       {quickActionRows(m._role, v).map((row) => (
         <View key={row.join()} style={styles.actions}>
           {row.map((action) => (
-            <Pressable
+            <Card
               key={action}
               style={styles.action}
               onPress={() => m.open(action)}
-              accessibilityRole="button"
               accessibilityLabel={action}
             >
               <Icon source={ACTION_ICONS[action]} size={24} color={BRAND} />
               <Text style={styles.actionLabel}>{action}</Text>
-            </Pressable>
+            </Card>
           ))}
         </View>
       ))}
@@ -188,21 +194,12 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   scroll: { padding: 16, gap: 12 },
   header: { gap: 6 },
-  makeModel: { color: '#CBD5E1' },
-  registration: { color: '#FFFFFF', fontSize: 28, fontWeight: '800' },
+  makeModel: { color: BORDER_STRONG },
+  registration: { color: WHITE, fontSize: 28, fontWeight: '800' },
   pill: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
   pillText: { fontSize: 12, fontWeight: '700' },
-  reason: { color: '#CBD5E1', fontSize: 12 },
+  reason: { color: BORDER_STRONG, fontSize: 12 },
   actions: { flexDirection: 'row', gap: 12 },
-  action: {
-    flex: 1,
-    alignItems: 'center',
-    gap: 6,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 12,
-    paddingVertical: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E2E8F0',
-  },
+  action: { flex: 1, alignItems: 'center', gap: 6, padding: 0, paddingVertical: 14 },
   actionLabel: { color: SLATE, fontSize: 13, textAlign: 'center' },
 });

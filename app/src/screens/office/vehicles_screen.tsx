@@ -56,6 +56,10 @@ export class VehiclesScreenModel {
     );
   }
 
+  back(): void {
+    this.nav.pop();
+  }
+
   /** Selection use goes on to the trip log in place of the list, so back leaves both. */
   open(vehicle: JsonMap): void {
     const vehicleId = wholeNumberOf(vehicle.id) ?? 0;
@@ -77,7 +81,7 @@ export const VehiclesScreen = observer(function VehiclesScreen({
   );
   return (
     <View style={styles.page}>
-      <AppBar title={m.title} onBack={() => nav.pop()} />
+      <AppBar title={m.title} onBack={() => m.back()} />
       <VehiclesBody m={m} />
     </View>
   );

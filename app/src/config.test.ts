@@ -1,4 +1,5 @@
 import { checkServiceRoot, ConfigError, resolveServiceRoot } from './config';
+import { isSecureAddress } from './core/address';
 
 describe('the service root setting', () => {
   it.each([
@@ -32,5 +33,26 @@ describe('the service root setting', () => {
     expect(resolveServiceRoot('  ', 'https://b.example')).toBe('https://b.example');
     expect(() => resolveServiceRoot(undefined, 'http://evil.example')).toThrow(ConfigError);
     expect(() => resolveServiceRoot(undefined, null)).toThrow(/EXPO_PUBLIC_SERVICE_ROOT/);
+  });
+
+  it.each(['localhost', '127.0.0.1', '127.9.3.1', '[::1]', 'localhost.example.com', '128.0.0.1', '10.0.2.2'])(
+    'takes plain http to %s exactly when an update may be downloaded from there',
+    (host) => {
+      const address = `http://${host}:8080`;
+      const accepted = (() => {
+        try {
+          checkServiceRoot(address);
+          return true;
+        } catch {
+          return false;
+        }
+      })();
+      expect(accepted).toBe(isSecureAddress(`${address}/korvane.apk`));
+    },
+  );
+
+  it('refuses a root with a user name before the host, though an update address may carry one', () => {
+    expect(() => checkServiceRoot('http://someone@localhost:8080')).toThrow(ConfigError);
+    expect(isSecureAddress('http://someone@localhost:8080/korvane.apk')).toBe(true);
   });
 });

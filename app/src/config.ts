@@ -1,6 +1,5 @@
+import { isSecureTransport } from './core/address';
 import type { PushOptions } from './platform';
-
-const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 export class ConfigError extends Error {}
 
@@ -18,7 +17,7 @@ export function checkServiceRoot(value: string): string {
   }
   const scheme = m[1].toLowerCase();
   const host = m[2].toLowerCase();
-  if (scheme === 'http' && !(host === 'localhost' || host === '[::1]' || LOOPBACK_V4.test(host))) {
+  if (!isSecureTransport(scheme, host)) {
     throw new ConfigError(
       `The service address "${value}" is not secure. Use an https:// address; plain http:// is only for this device (localhost).`,
     );

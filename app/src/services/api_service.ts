@@ -1,6 +1,7 @@
-import { decodeBody, formEncode, utf8Encode } from '../core/bytes';
+import { formEncode, utf8Encode } from '../core/bytes';
 import { ApiException } from '../core/failure';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../core/json';
+import { encodeJson, type JsonMap } from '../core/json';
+import { expectReplyObject } from '../core/reply';
 import { textOf } from '../core/text';
 import { apiBase, serviceRoot } from '../config';
 import { platform, type HttpResponse, type MultipartPart } from '../platform';
@@ -107,16 +108,7 @@ export class ApiService {
   }
 
   static _handleResponse(response: HttpResponse): JsonMap {
-    const text = decodeBody(response.body, response.headers['content-type']);
-    let value: unknown;
-    try {
-      value = decodeJson(text);
-    } catch {
-      value = undefined;
-    }
-    if (!isJsonMap(value)) {
-      throw new ApiException(`Unexpected response from server (status ${response.status}).`);
-    }
+    const value = expectReplyObject(response);
     if (response.status >= 200 && response.status < 300) return value;
     const message = value.message;
     throw new ApiException(

@@ -1,6 +1,7 @@
-import { decodeBody, utf8Encode } from '../core/bytes';
+import { utf8Encode } from '../core/bytes';
 import { ApiException } from '../core/failure';
 import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../core/json';
+import { expectReplyObject } from '../core/reply';
 import { textOf } from '../core/text';
 import { serviceRoot } from '../config';
 import { platform } from '../platform';
@@ -17,16 +18,7 @@ export class AuthService {
       headers: [['Content-Type', 'application/json']],
       body: utf8Encode(encodeJson({ action: 'login', email, password, device_info: DEVICE_INFO })),
     });
-    const text = decodeBody(response.body, response.headers['content-type']);
-    let reply: unknown;
-    try {
-      reply = decodeJson(text);
-    } catch {
-      reply = undefined;
-    }
-    if (!isJsonMap(reply)) {
-      throw new ApiException(`Unexpected response from server (status ${response.status}).`);
-    }
+    const reply = expectReplyObject(response);
     if (response.status === 200 && reply.success === true) {
       const token = reply.token;
       const user = reply.user;

@@ -5,13 +5,8 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { USER_KEY } from '../../services/auth_service';
 import { FakeService, reply } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
-import {
-  DashboardScreen,
-  greetingOf,
-  healthPercent,
-  NO_VEHICLE_MESSAGE,
-  vehicleIdOf,
-} from './dashboard_screen';
+import { NO_VEHICLE_MESSAGE } from './dashboard_model';
+import { DashboardScreen } from './dashboard_screen';
 
 let p: MemoryPlatform;
 let service: FakeService;
@@ -33,43 +28,6 @@ async function renderDashboard() {
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
   return r;
 }
-
-describe('derivations', () => {
-  it.each([
-    [130, 100],
-    [-5, 0],
-    ['64', 64],
-    [64, 64],
-    [new JsonDouble(64.5), 0],
-    [new JsonDouble(64), 0],
-    ['64.0', 0],
-    [null, 0],
-    [undefined, 0],
-  ])('a fleet health value of %p shows %p%', (value, pct) => {
-    expect(healthPercent(value)).toBe(pct);
-  });
-
-  it.each([
-    [{ id: 42 }, 42],
-    [{ id: '42' }, 42],
-    [{ id: ' 0x2A ' }, 42],
-    [{ id: 'abc' }, 0],
-    [{ id: new JsonDouble(42) }, 0],
-    [{}, 0],
-  ])('vehicle %p opens tasks with id %p', (v, id) => {
-    expect(vehicleIdOf(v)).toBe(id);
-  });
-
-  it.each([
-    [{ name: 'Dana Whitfield' }, 'Hi, Dana'],
-    [{ name: 'Cher' }, 'Hi, Cher'],
-    [{ email: 'x@y.z' }, 'Hi, there'],
-    [{ name: null }, 'Hi, there'],
-    [null, 'Hi, there'],
-  ])('user %p is greeted %p', (user, greeting) => {
-    expect(greetingOf(user)).toBe(greeting);
-  });
-});
 
 describe('role bodies', () => {
   it('shows the driver body with the vehicle card and counts', async () => {

@@ -1,225 +1,24 @@
-import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
-import { failureText } from '../../core/failure';
-import type { JsonMap, JsonValue } from '../../core/json';
-import {
-  mapListOf,
-  mapOf,
-  parseWholeNumber,
-  textOf,
-  textOrNone,
-  vehicleLabelOf,
-  wholeNumberOf,
-} from '../../core/text';
-import type { Navigator, ScreenProps } from '../../navigation/routes';
-import { ApiService } from '../../services/api_service';
-import { AuthService } from '../../services/auth_service';
+import type { JsonValue } from '../../core/json';
+import { mapOf, textOf } from '../../core/text';
+import type { ScreenProps } from '../../navigation/routes';
 import { AppBar, Card, ErrorView, Spinner, StatTile, type AppBarAction } from '../../ui/components';
-import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { useUi } from '../../ui/host';
+import { BORDER, BRAND, GREY, PAGE, SLATE, WHITE } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
-
-export const NO_VEHICLE_MESSAGE = 'You have no vehicle assigned — contact your fleet manager.';
-
-/** Driver tasks opened for the assigned vehicle. */
-export const TASK_LOG_TRIP = 0;
-export const TASK_LOG_FUEL = 1;
-export const TASK_TRAILERS = 2;
-export const TASK_REPORT_ISSUE = 3;
-
-/** The vehicle id a task is opened with: the "id" parsed, 0 when it does not parse. */
-export function vehicleIdOf(vehicle: JsonMap): number {
-  return wholeNumberOf(vehicle.id) ?? 0;
-}
-
-/** A fleet health bar's percentage: whole numbers only (fractions count as 0), within 0..100. */
-export function healthPercent(value: JsonValue | undefined): number {
-  const n =
-    typeof value === 'number' && Number.isInteger(value) ? value : (parseWholeNumber(textOf(value)) ?? 0);
-  return Math.min(100, Math.max(0, n));
-}
-
-/** "Hi, " and the first word of the user's name, or "there". */
-export function greetingOf(user: JsonMap | null): string {
-  const name = user ? textOrNone(user.name) : null;
-  if (name === null) return 'Hi, there';
-  const space = name.indexOf(' ');
-  return `Hi, ${space < 0 ? name : name.slice(0, space)}`;
-}
-
-/** A count as shown on a tile: its text form, "0" when missing or null. */
-export function countText(data: JsonMap | null, key: string): string {
-  return textOrNone(data?.[key]) ?? '0';
-}
-
-type Choice = { kind: 'vehicle' } | { kind: 'trailer'; hookup: JsonMap };
-
-export class DashboardScreenModel {
-  _user: JsonMap | null = null;
-  _loading = true;
-  _error: string | null = null;
-  _role: string | null = null;
-  _data: JsonMap | null = null;
-  shown = false;
-
-  constructor(
-    private readonly nav: Navigator,
-    private readonly ui: UiHost,
-  ) {
-    makeAutoObservable<DashboardScreenModel, 'nav' | 'ui'>(this, { nav: false, ui: false });
-  }
-
-  get assignedVehicle(): JsonMap | null {
-    return mapOf(this._data?.assigned_vehicle);
-  }
-
-  async _load(): Promise<void> {
-    this._loading = true;
-    this._error = null;
-    try {
-      const user = await AuthService.getStoredUser();
-      const reply = await ApiService.get('dashboard.php');
-      if (!this.shown) return;
-      this._user = user;
-      this._role = textOrNone(reply.role);
-      this._data = mapOf(reply.data);
-      this._loading = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._loading = false;
-    }
-  }
-
-  /** App-bar actions follow the role of the last successful load. */
-  get actions(): string[] {
-    const manages = this._role === 'fleet_manager' || this._role === 'reseller_admin';
-    return manages ? ['Notifications', 'Vehicles', 'Drivers', 'Settings'] : ['Notifications', 'Settings'];
-  }
-
-  openAction(action: string): void {
-    switch (action) {
-      case 'Notifications':
-        void this.nav.push('NotificationsScreen', undefined);
-        break;
-      case 'Vehicles':
-        void this.nav.push('VehiclesScreen', { selectMode: false });
-        break;
-      case 'Drivers':
-        void this.nav.push('DriversScreen', undefined);
-        break;
-      case 'Settings':
-        void this.nav.push('SettingsScreen', undefined);
-        break;
-    }
-  }
-
-  openVehicleCard(): void {
-    const v = this.assignedVehicle;
-    if (v) void this.nav.push('VehicleDetailScreen', { vehicleId: vehicleIdOf(v) });
-  }
-
-  open(
-    route:
-      | 'MyRequestsScreen'
-      | 'AcknowledgementsScreen'
-      | 'QrScanScreen'
-      | 'PoolBookingScreen'
-      | 'DriversScreen'
-      | 'FleetRequestsScreen',
-  ): void {
-    void this.nav.push(route, undefined);
-  }
-
-  openVehicles(selectMode: boolean): void {
-    void this.nav.push('VehiclesScreen', { selectMode });
-  }
-
-  _navigateToAction(task: number, vehicle: JsonMap | null): void {
-    if (!vehicle) {
-      this.ui.snack(NO_VEHICLE_MESSAGE, 4000);
-      return;
-    }
-    const vehicleId = vehicleIdOf(vehicle);
-    const vehicleLabel = vehicleLabelOf(vehicle);
-    switch (task) {
-      case TASK_LOG_TRIP:
-        void this.nav.push('LogTripScreen', { vehicleId, vehicleLabel });
-        break;
-      case TASK_LOG_FUEL:
-        void this.nav.push('LogFuelScreen', {
-          vehicleId,
-          vehicleLabel,
-          fuelType: textOrNone(vehicle.fuel_type),
-        });
-        break;
-      case TASK_TRAILERS:
-        void this.nav.push('TrailerHookupScreen', { vehicleId, vehicleLabel });
-        break;
-      default:
-        void this.nav.push('ReportIssueScreen', { vehicleId, vehicleLabel });
-    }
-  }
-
-  _navigateToLogHours(vehicle: JsonMap | null): Promise<void> {
-    return this.chooseAsset(vehicle, 'Which engine?', 'LogHoursScreen');
-  }
-
-  _navigateToInspections(vehicle: JsonMap | null): Promise<void> {
-    return this.chooseAsset(vehicle, 'What are you inspecting?', 'FormsListScreen');
-  }
-
-  /** Asks which asset is meant when trailers are hooked; opens the task for the vehicle otherwise. */
-  private async chooseAsset(
-    vehicle: JsonMap | null,
-    heading: string,
-    route: 'LogHoursScreen' | 'FormsListScreen',
-  ): Promise<void> {
-    if (!vehicle) {
-      this.ui.snack(NO_VEHICLE_MESSAGE, 4000);
-      return;
-    }
-    const vehicleId = vehicleIdOf(vehicle);
-    const vehicleLabel = vehicleLabelOf(vehicle);
-    let hookups: JsonMap[] = [];
-    try {
-      const reply = await ApiService.get('trailers.php', { vehicle_id: String(vehicleId) });
-      const list = reply.current_hookups;
-      if (Array.isArray(list)) hookups = mapListOf(list);
-    } catch {
-      hookups = [];
-    }
-    if (!this.shown) return;
-    let choice: Choice | null = { kind: 'vehicle' };
-    if (hookups.length > 0) {
-      choice = await this.ui.sheet<Choice>({
-        title: heading,
-        items: [
-          { title: vehicleLabel, icon: 'car', value: { kind: 'vehicle' } },
-          ...hookups.map((h) => ({
-            title: textOf(h.trailer_registration),
-            subtitle: textOrNone(h.trailer_type),
-            icon: 'truck-trailer',
-            value: { kind: 'trailer', hookup: h } as Choice,
-          })),
-        ],
-      });
-      if (choice === null || !this.shown) return;
-    }
-    const params =
-      choice.kind === 'vehicle'
-        ? { vehicleId, trailerId: null, vehicleLabel }
-        : {
-            vehicleId: null,
-            trailerId: wholeNumberOf(choice.hookup.trailer_id) ?? 0,
-            vehicleLabel: textOf(choice.hookup.trailer_registration),
-          };
-    void this.nav.push(route, params);
-  }
-}
+import {
+  countText,
+  DashboardScreenModel,
+  greetingOf,
+  healthPercent,
+  TASK_LOG_FUEL,
+  TASK_LOG_TRIP,
+  TASK_REPORT_ISSUE,
+  TASK_TRAILERS,
+} from './dashboard_model';
 
 const ACTION_ICONS: Record<string, string> = {
   Notifications: 'bell-outline',
@@ -232,7 +31,7 @@ export const DashboardScreen = observer(function DashboardScreen({ nav }: Screen
   const ui = useUi();
   const m = useScreenModel(
     () => new DashboardScreenModel(nav, ui),
-    (model) => void model._load(),
+    (model) => model.start(),
   );
   const actions: AppBarAction[] = m.actions.map((label) => ({
     label,
@@ -295,7 +94,7 @@ function Row({ children }: { children: ReactNode }) {
 function TaskButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
     <Pressable style={styles.task} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Icon source={icon} size={28} color="#FFFFFF" />
+      <Icon source={icon} size={28} color={WHITE} />
       <Text style={styles.taskLabel}>{label}</Text>
     </Pressable>
   );
@@ -539,22 +338,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 6,
   },
-  taskLabel: { color: '#FFFFFF', fontWeight: '600' },
+  taskLabel: { color: WHITE, fontWeight: '600' },
   quick: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 12,
     padding: 14,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E2E8F0',
+    borderColor: BORDER,
   },
   quickLabel: { flex: 1, color: SLATE },
   healthHead: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
   bar: { marginTop: 8 },
   caption: { fontSize: 12, color: GREY, marginBottom: 4 },
-  barTrack: { height: 8, borderRadius: 4, backgroundColor: '#E2E8F0', overflow: 'hidden' },
+  barTrack: { height: 8, borderRadius: 4, backgroundColor: BORDER, overflow: 'hidden' },
   barFill: { height: 8, borderRadius: 4, backgroundColor: BRAND },
 });

@@ -1,6 +1,6 @@
 import { utf8Encode } from '../core/bytes';
 import { ApiException } from '../core/failure';
-import { decodeJson, encodeJson, isJsonMap, type JsonMap } from '../core/json';
+import { decodeJsonMap, encodeJson, isJsonMap, type JsonMap } from '../core/json';
 import { expectReplyObject } from '../core/reply';
 import { textOf } from '../core/text';
 import { serviceRoot } from '../config';
@@ -70,8 +70,7 @@ export class AuthService {
     const text = await platform().preferences.getString(USER_KEY);
     if (text === null) return null;
     try {
-      const value = decodeJson(text);
-      return isJsonMap(value) ? value : null;
+      return decodeJsonMap(text);
     } catch {
       return null;
     }

@@ -6,7 +6,7 @@ import { failureText } from '../../core/failure';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { PushService } from '../../services/push_service';
-import { BRAND, ERROR_PANEL, ERROR_TEXT, SLATE } from '../../ui/theme';
+import { BRAND, ERROR_PANEL, ERROR_TEXT, SLATE, WHITE } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 
 export class LoginScreenModel {
@@ -43,7 +43,7 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
     <KeyboardAvoidingView style={styles.page} behavior="padding">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.badge}>
-          <Icon source="truck" size={40} color="#FFFFFF" />
+          <Icon source="truck" size={40} color={WHITE} />
         </View>
         <Text variant="headlineMedium" style={styles.title}>
           Korvane
@@ -99,7 +99,7 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
             contentStyle={styles.buttonContent}
             accessibilityLabel="Sign In"
           >
-            {m._loading ? <ActivityIndicator size={18} color="#FFFFFF" /> : 'Sign In'}
+            {m._loading ? <ActivityIndicator size={18} color={WHITE} /> : 'Sign In'}
           </Button>
         </View>
       </ScrollView>
@@ -118,10 +118,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  title: { color: '#FFFFFF', fontWeight: '700', marginTop: 16 },
+  title: { color: WHITE, fontWeight: '700', marginTop: 16 },
   subtitle: { color: '#94A3B8', marginBottom: 24 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: WHITE,
     borderRadius: 16,
     padding: 20,
     width: '100%',
@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
   heading: { marginBottom: 12, fontWeight: '600' },
   errorPanel: { backgroundColor: ERROR_PANEL, borderRadius: 8, padding: 12, marginBottom: 12 },
   errorText: { color: ERROR_TEXT },
-  field: { marginBottom: 12, backgroundColor: '#FFFFFF' },
+  field: { marginBottom: 12, backgroundColor: WHITE },
   button: { marginTop: 4 },
   buttonContent: { height: 48 },
 });

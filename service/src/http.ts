@@ -41,6 +41,28 @@ export function textOf(value: unknown): string | undefined {
 }
 
 /**
+ * How an endpoint refuses optional free text: with which status, the message for text over the
+ * limit, and, where a value that is not text is an error rather than none, the message for that.
+ */
+export interface TextRules {
+  status: 400 | 422;
+  tooLong: string;
+  notText?: string;
+}
+
+/** Optional free text, trimmed and bounded; absent or empty is none. */
+export function optionalText(value: unknown, max: number, rules: TextRules): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') {
+    if (rules.notText === undefined) return null;
+    throw new HttpError(rules.status, rules.notText);
+  }
+  const text = value.trim();
+  if (text.length > max) throw new HttpError(rules.status, rules.tooLong);
+  return text === '' ? null : text;
+}
+
+/**
  * A whole number sent either as a JSON integer or as decimal text (multipart fields and queries
  * carry numbers as text). Undefined for anything else, fractions included.
  */

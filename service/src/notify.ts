@@ -78,3 +78,17 @@ export function notifyUser(
   }
   return delivered;
 }
+
+/**
+ * The active fleet managers of a tenant, who hear what happens in its fleet, in the order they
+ * were added; `except` leaves out the one acting where they are not told of their own act.
+ */
+export function fleetManagersOf(db: ServiceContext['db'], tenantId: number, except?: number): number[] {
+  return db
+    .prepare(
+      `SELECT id FROM users WHERE tenant_id = ? AND role = 'fleet_manager' AND is_active = 1 AND id <> ?
+        ORDER BY id`,
+    )
+    .pluck()
+    .all(tenantId, except ?? -1) as number[];
+}

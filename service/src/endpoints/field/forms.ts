@@ -5,10 +5,11 @@ import type { Endpoint, ServiceContext } from '../../context.ts';
 import type { Db } from '../../db.ts';
 import { HttpError, route, textOf, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { recordOnce, sendStored } from '../../idempotency.ts';
-import { notifyUser } from '../../notify.ts';
+import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
 import { readMultipart, type MultipartForm, type UploadedFile } from '../../uploads.ts';
-import { positionOf, requireTenants, trailerInScope, vehicleInScope } from '../assets.ts';
+import { positionOf } from '../position.ts';
+import { inTenants, requireTenants, tenantList, trailerInScope, vehicleInScope } from '../scope.ts';
 
 const MAX_ANSWER = 4000;
 const IMAGE = /\.(jpe?g|png|gif|webp)$/i;
@@ -42,7 +43,7 @@ function optionsOf(json: string | null): string[] | null {
 }
 
 /** Templates of the user's tenants, and the ones offered to every tenant. */
-const IN_SCOPE = `is_active = 1 AND (tenant_id IS NULL OR tenant_id IN (SELECT value FROM json_each(?)))`;
+const IN_SCOPE = `is_active = 1 AND (tenant_id IS NULL OR ${inTenants('tenant_id')})`;
 
 function templateInScope(db: Db, tenants: number[], templateId: number): TemplateRow {
   const template = db
@@ -50,7 +51,7 @@ function templateInScope(db: Db, tenants: number[], templateId: number): Templat
       `SELECT id, tenant_id, name, description, applies_to, is_default_inspection
          FROM form_templates WHERE id = ? AND ${IN_SCOPE}`,
     )
-    .get(templateId, JSON.stringify(tenants)) as TemplateRow | undefined;
+    .get(templateId, tenantList(tenants)) as TemplateRow | undefined;
   if (!template) throw new HttpError(404, 'Form not found.');
   return template;
 }
@@ -72,7 +73,7 @@ function list(db: Db, tenants: number[]) {
          FROM form_templates t WHERE ${IN_SCOPE}
         ORDER BY t.is_default_inspection DESC, t.id`,
     )
-    .all(JSON.stringify(tenants));
+    .all(tenantList(tenants));
   return { success: true, data };
 }
 
@@ -275,13 +276,7 @@ function record(
   );
   for (const a of answers) if (a.photoPath !== null) attach.run(requestId, a.photoPath, now);
 
-  const managers = db
-    .prepare(
-      `SELECT id FROM users WHERE tenant_id = ? AND role = 'fleet_manager' AND is_active = 1 ORDER BY id`,
-    )
-    .pluck()
-    .all(asset.tenantId) as number[];
-  for (const managerId of managers) {
+  for (const managerId of fleetManagersOf(db, asset.tenantId)) {
     notifyUser(context, managerId, {
       title: `Failed inspection: ${asset.registration}`,
       body: `${user.name} reported ${failedItems.join(', ')} on the ${template.name}.`,

@@ -9,7 +9,7 @@ import {
   type JsonObject,
 } from '../../http.ts';
 import { authenticate, requireRole, type AuthUser } from '../../security.ts';
-import { requireTenants } from '../assets.ts';
+import { inTenants, requireTenants, tenantList, vehicleInScope } from '../scope.ts';
 
 // A pool vehicle is taken from its booking until it is checked back in (or the booking is cancelled).
 const TAKEN = `EXISTS (SELECT 1 FROM pool_bookings b WHERE b.vehicle_id = v.id AND b.status IN ('booked', 'checked_out'))`;
@@ -22,10 +22,10 @@ function available({ db }: ServiceContext, user: AuthUser) {
     .prepare(
       `SELECT v.id, v.registration, v.make, v.model, v.year, v.fuel_type, v.vehicle_type
          FROM vehicles v
-        WHERE v.tenant_id IN (SELECT value FROM json_each(?)) AND ${FREE_POOL_VEHICLE}
+        WHERE ${inTenants('v.tenant_id')} AND ${FREE_POOL_VEHICLE}
         ORDER BY v.registration, v.id`,
     )
-    .all(JSON.stringify(tenants));
+    .all(tenantList(tenants));
   return { success: true, data: rows };
 }
 
@@ -46,16 +46,14 @@ function myBookings({ db }: ServiceContext, user: AuthUser) {
 function book({ db, clock }: ServiceContext, user: AuthUser, body: JsonObject) {
   const vehicleId = wholeNumberOf(body.vehicle_id);
   if (vehicleId === undefined) throw new HttpError(400, 'Select a vehicle first.');
-  const tenants = requireTenants(db, user);
+  requireTenants(db, user);
   return db.transaction(() => {
+    const ref = vehicleInScope(db, user, vehicleId);
     const vehicle = db
       .prepare(
-        `SELECT v.id, v.registration, v.is_pool, v.status, ${TAKEN} AS taken
-           FROM vehicles v WHERE v.id = ? AND v.tenant_id IN (SELECT value FROM json_each(?))`,
+        `SELECT v.id, v.registration, v.is_pool, v.status, ${TAKEN} AS taken FROM vehicles v WHERE v.id = ?`,
       )
-      .get(vehicleId, JSON.stringify(tenants)) as
-      { id: number; registration: string; is_pool: number; status: string; taken: number } | undefined;
-    if (!vehicle) throw new HttpError(404, 'Vehicle not found.');
+      .get(ref.id) as { id: number; registration: string; is_pool: number; status: string; taken: number };
     if (vehicle.is_pool !== 1) throw new HttpError(409, `${vehicle.registration} is not a pool vehicle.`);
     if (vehicle.status !== 'active' || vehicle.taken === 1) {
       throw new HttpError(409, `${vehicle.registration} is no longer available.`);

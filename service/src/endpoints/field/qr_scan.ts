@@ -2,8 +2,7 @@ import type { Endpoint } from '../../context.ts';
 import { HttpError, route } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate } from '../../security.ts';
-
-export const VEHICLE_NOT_FOUND = 'Vehicle not found.';
+import { VEHICLE_NOT_FOUND, vehicleInScope } from '../scope.ts';
 
 interface QrVehicleRow {
   id: number;
@@ -32,14 +31,16 @@ export const qrScanEndpoint: Endpoint = (app, { db, clock }) => {
       if (typeof token !== 'string' || token === '' || token.length > 200) {
         throw new HttpError(404, VEHICLE_NOT_FOUND);
       }
+      const named = db.prepare('SELECT id FROM vehicles WHERE qr_token = ?').pluck().get(token) as
+        number | undefined;
+      const { id } = vehicleInScope(db, user, named, 'own tenant');
       const vehicle = db
         .prepare(
           `SELECT id, registration, make, model, year, fuel_type, vehicle_type, status, unavailable_reason,
                   odometer_current, engine_hours_current, precision_mode
-             FROM vehicles WHERE qr_token = ? AND tenant_id = ?`,
+             FROM vehicles WHERE id = ?`,
         )
-        .get(token, user.tenantId) as QrVehicleRow | undefined;
-      if (!vehicle) throw new HttpError(404, VEHICLE_NOT_FOUND);
+        .get(id) as QrVehicleRow;
       return {
         success: true,
         data: { ...vehicle, engine_hours_current: double(vehicle.engine_hours_current) },

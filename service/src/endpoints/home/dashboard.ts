@@ -3,6 +3,7 @@ import { addDays, isoDate } from '../../dates.ts';
 import { route } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser, type Role } from '../../security.ts';
+import { driverIdOf, tenantList, tenantsOf } from '../scope.ts';
 
 // A request is open until it is resolved or closed. An "issue" is any request raised about a
 // vehicle's condition (issue, accident, breakdown, defect); work orders are the office's own jobs.
@@ -24,10 +25,9 @@ interface VehicleRow {
 }
 
 function driverSummary({ db }: ServiceContext, user: AuthUser) {
-  const driverId = db.prepare('SELECT id FROM drivers WHERE user_id = ?').pluck().get(user.id) as
-    number | undefined;
+  const driverId = driverIdOf(db, user);
   const vehicle =
-    driverId === undefined
+    driverId === null
       ? undefined
       : (db
           .prepare(
@@ -137,13 +137,13 @@ function fleetManagerSummary({ db, clock }: ServiceContext, user: AuthUser) {
 function resellerSummary({ db }: ServiceContext, user: AuthUser) {
   return db
     .prepare(
-      `WITH clients AS (SELECT id FROM tenants WHERE reseller_id = :reseller)
+      `WITH clients AS (SELECT value AS id FROM json_each(:clients))
        SELECT
          (SELECT COUNT(*) FROM clients) AS sub_tenant_count,
          (SELECT COUNT(*) FROM vehicles WHERE tenant_id IN clients) AS vehicle_count,
          (SELECT COUNT(*) FROM requests WHERE tenant_id IN clients AND ${OPEN_ISSUE}) AS open_issues`,
     )
-    .get({ reseller: user.tenantId });
+    .get({ clients: tenantList(tenantsOf(db, user)) });
 }
 
 /** Counts only: a platform admin sees no tenant's operational data. */

@@ -1,11 +1,18 @@
 import type { Db } from '../../db.ts';
-import { HttpError, textOf } from '../../http.ts';
+import { HttpError, optionalText, textOf, wholeNumberOf } from '../../http.ts';
 import { requireRole, type AuthUser } from '../../security.ts';
-import { positionOf } from '../assets.ts';
+import { positionOf, type Position } from '../position.ts';
 
 /** Drivers keep the log book; fleet managers make quick entries for their vehicles. */
 export function requireLogger(user: AuthUser): void {
   requireRole(user, 'driver', 'fleet_manager');
+}
+
+/** The vehicle an entry or a look-up is for; without one there is nothing to log against. */
+export function vehicleIdOf(value: unknown): number {
+  const id = wholeNumberOf(value);
+  if (id === undefined) throw new HttpError(400, 'A vehicle is required.');
+  return id;
 }
 
 export function invalid(message: string): HttpError {
@@ -30,17 +37,20 @@ export function decimalOf(value: unknown): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** Optional free text, trimmed and bounded; empty is none. */
-export function optionalText(value: unknown, max: number, what: string): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw invalid(`${what} must be text.`);
-  const text = value.trim();
-  if (text.length > max) throw invalid(`${what} is too long (at most ${max} characters).`);
-  return text === '' ? null : text;
+/**
+ * Optional free text of a log entry; a value that is not text is refused rather than dropped, as
+ * the entry would otherwise be stored without what the driver meant to send.
+ */
+export function loggedText(value: unknown, max: number, what: string): string | null {
+  return optionalText(value, max, {
+    status: 422,
+    notText: `${what} must be text.`,
+    tooLong: `${what} is too long (at most ${max} characters).`,
+  });
 }
 
 /** Latitude and longitude together or neither, as a validation failure when they are wrong. */
-export function positionOrRefuse(lat: unknown, lng: unknown): { lat: number | null; lng: number | null } {
+export function positionOrRefuse(lat: unknown, lng: unknown): Position {
   try {
     return positionOf(lat, lng);
   } catch (error) {

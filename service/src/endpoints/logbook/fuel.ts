@@ -2,13 +2,21 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
-import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
+import { route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
-import { notifyUser } from '../../notify.ts';
+import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
 import { readMultipart, type UploadedFile } from '../../uploads.ts';
-import { vehicleInScope, type VehicleRef } from '../assets.ts';
-import { clientUuidOf, decimalOf, invalid, optionalText, positionOrRefuse, requireLogger } from './common.ts';
+import { vehicleInScope, type VehicleRef } from '../scope.ts';
+import {
+  clientUuidOf,
+  decimalOf,
+  invalid,
+  loggedText,
+  positionOrRefuse,
+  requireLogger,
+  vehicleIdOf,
+} from './common.ts';
 
 const PAYMENT_METHODS = ['cash', 'card', 'account'];
 const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
@@ -92,13 +100,7 @@ function flagReason(
 }
 
 function notifyManagers(context: ServiceContext, vehicle: VehicleRef, litres: number, reason: string): void {
-  const managers = context.db
-    .prepare(
-      "SELECT id FROM users WHERE tenant_id = ? AND role = 'fleet_manager' AND is_active = 1 ORDER BY id",
-    )
-    .pluck()
-    .all(vehicle.tenant_id) as number[];
-  for (const id of managers) {
+  for (const id of fleetManagersOf(context.db, vehicle.tenant_id)) {
     notifyUser(context, id, {
       title: 'Fuel entry flagged',
       body: `${vehicle.registration}: ${litresText(litres)} — ${reason}`,
@@ -119,9 +121,7 @@ function logFuel(
   const now = clock();
   const clientUuid = clientUuidOf(fields.client_uuid);
   return recordOnce(db, 'fuel.php', clientUuid, user.id, now, () => {
-    const vehicleId = wholeNumberOf(fields.vehicle_id);
-    if (vehicleId === undefined) throw new HttpError(400, 'A vehicle is required.');
-    const vehicle = vehicleInScope(db, user, vehicleId);
+    const vehicle = vehicleInScope(db, user, vehicleIdOf(fields.vehicle_id));
     const litres = decimalOf(fields.litres);
     const odometer = wholeNumberOf(fields.odometer_reading);
     if (litres === undefined || litres <= 0 || odometer === undefined) {
@@ -129,7 +129,7 @@ function logFuel(
     }
     // The amount is typed freely on the phone; only a number is kept.
     const cost = decimalOf(fields.cost) ?? null;
-    const payment = optionalText(fields.payment_method, 20, 'The payment method');
+    const payment = loggedText(fields.payment_method, 20, 'The payment method');
     if (payment !== null && !PAYMENT_METHODS.includes(payment)) {
       throw invalid('The payment method must be cash, card or account.');
     }
@@ -150,9 +150,9 @@ function logFuel(
           litres,
           odometer,
           cost,
-          optionalText(fields.fuel_station, 200, 'The fuel station'),
-          optionalText(fields.fuel_type_used, 20, 'The fuel type'),
-          optionalText(fields.slip_number, 100, 'The slip number'),
+          loggedText(fields.fuel_station, 200, 'The fuel station'),
+          loggedText(fields.fuel_type_used, 20, 'The fuel type'),
+          loggedText(fields.slip_number, 100, 'The slip number'),
           payment,
           lat,
           lng,
@@ -178,9 +178,7 @@ function logFuel(
 }
 
 function entries({ db }: ServiceContext, user: AuthUser, query: JsonObject) {
-  const vehicleId = wholeNumberOf(query.vehicle_id);
-  if (vehicleId === undefined) throw new HttpError(400, 'A vehicle is required.');
-  const vehicle = vehicleInScope(db, user, vehicleId);
+  const vehicle = vehicleInScope(db, user, vehicleIdOf(query.vehicle_id));
   const rows = db
     .prepare(
       `SELECT f.*, u.name AS logged_by FROM fuel_logs f JOIN users u ON u.id = f.user_id

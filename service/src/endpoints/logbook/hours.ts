@@ -1,10 +1,10 @@
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
-import { HttpError, jsonBody, route, wholeNumberOf, type JsonObject } from '../../http.ts';
+import { jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
-import { trailerInScope, vehicleInScope } from '../assets.ts';
-import { clientUuidOf, decimalOf, invalid, optionalText, requireLogger } from './common.ts';
+import { trailerInScope, vehicleInScope } from '../scope.ts';
+import { clientUuidOf, decimalOf, invalid, loggedText, requireLogger } from './common.ts';
 
 interface HourRow {
   id: number;
@@ -42,7 +42,7 @@ function logHours({ db, clock }: ServiceContext, user: AuthUser, body: JsonObjec
     const asset = assetOf(db, user, body);
     const reading = decimalOf(body.hours_reading);
     if (reading === undefined || reading < 0) throw invalid('Enter a valid hour meter reading.');
-    const notes = optionalText(body.notes, 1000, 'The notes');
+    const notes = loggedText(body.notes, 1000, 'The notes');
     const offline = body.logged_offline === true ? 1 : 0;
     const stamp = now.toISOString();
     const id = Number(
@@ -105,7 +105,7 @@ export const hoursEndpoint: Endpoint = (app, context) => {
       const user = authenticate(context.db, request, context.clock());
       requireLogger(user);
       const body = jsonBody(request);
-      if (body.action !== undefined && body.action !== null) throw new HttpError(400, 'Unknown action.');
+      if (body.action !== undefined && body.action !== null) throw unknownAction();
       return sendStored(reply, logHours(context, user, body));
     },
   });

@@ -4,22 +4,18 @@ import {
   HttpError,
   jsonBody,
   route,
-  textOf,
+  optionalText,
   unknownAction,
   wholeNumberOf,
   type JsonObject,
 } from '../../http.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
-import { positionOf, requireTenants, trailerInScope, vehicleInScope } from '../assets.ts';
+import { positionOf } from '../position.ts';
+import { requireTenants, TRAILER_NOT_FOUND, trailerInScope, vehicleInScope } from '../scope.ts';
+import { vehicleIdOf } from './common.ts';
 
 const HOOKUP_TYPES = ['pool', 'permanent'];
 const MAX_NOTES = 1000;
-
-function vehicleIdOf(value: unknown): number {
-  const id = wholeNumberOf(value);
-  if (id === undefined) throw new HttpError(400, 'A vehicle is required.');
-  return id;
-}
 
 /** The trailers now hooked to a vehicle (front to back) and the ones free to hook. */
 function list({ db }: ServiceContext, user: AuthUser, query: JsonObject) {
@@ -59,13 +55,12 @@ function hook({ db, clock }: ServiceContext, user: AuthUser, body: JsonObject) {
   const wanted =
     body.link_order === undefined || body.link_order === null ? 0 : wholeNumberOf(body.link_order);
   if (wanted === undefined || wanted < 0) throw new HttpError(400, 'The link position is not valid.');
-  const notes = textOf(body.notes) ?? null;
-  if (notes !== null && notes.length > MAX_NOTES) throw new HttpError(400, 'The notes are too long.');
+  const notes = optionalText(body.notes, MAX_NOTES, { status: 400, tooLong: 'The notes are too long.' });
   const { lat, lng } = positionOf(body.lat, body.lng);
 
   return db.transaction(() => {
     const trailer = trailerInScope(db, user, trailerId);
-    if (trailer.tenant_id !== vehicle.tenant_id) throw new HttpError(404, 'Trailer not found.');
+    if (trailer.tenant_id !== vehicle.tenant_id) throw new HttpError(404, TRAILER_NOT_FOUND);
     if (trailer.status !== 'active') {
       throw new HttpError(409, `${trailer.registration} is not available to hook up.`);
     }

@@ -1,18 +1,10 @@
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { sendStored, recordOnce } from '../../idempotency.ts';
-import {
-  actionOf,
-  HttpError,
-  jsonBody,
-  route,
-  unknownAction,
-  wholeNumberOf,
-  type JsonObject,
-} from '../../http.ts';
+import { actionOf, jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
-import { vehicleInScope } from '../assets.ts';
-import { clientUuidOf, invalid, optionalText, positionOrRefuse, requireLogger } from './common.ts';
+import { vehicleInScope } from '../scope.ts';
+import { clientUuidOf, invalid, loggedText, positionOrRefuse, requireLogger, vehicleIdOf } from './common.ts';
 
 const PURPOSES = ['business', 'private'];
 const SOURCES = ['gps', 'manual'];
@@ -37,12 +29,6 @@ interface TripRow {
 
 function tripJson(row: TripRow) {
   return { ...row, lat: double(row.lat), lng: double(row.lng) };
-}
-
-function vehicleIdOf(value: unknown): number {
-  const id = wholeNumberOf(value);
-  if (id === undefined) throw new HttpError(400, 'A vehicle is required.');
-  return id;
 }
 
 /**
@@ -106,8 +92,8 @@ function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject) {
     if (direction !== null && (typeof direction !== 'string' || !DIRECTIONS.includes(direction))) {
       throw invalid('The direction must be arrival or departure.');
     }
-    const location = optionalText(body.location, 500, 'The location');
-    const jobCard = optionalText(body.job_card_number, 100, 'The job card number');
+    const location = loggedText(body.location, 500, 'The location');
+    const jobCard = loggedText(body.job_card_number, 100, 'The job card number');
     const { lat, lng } = positionOrRefuse(body.lat, body.lng);
 
     const last = db

@@ -3,9 +3,8 @@ import { addDays, isoDate } from '../../dates.ts';
 import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, requireRole, type AuthUser } from '../../security.ts';
-import { requireTenants } from '../assets.ts';
+import { DRIVER_NOT_FOUND, driverInScope, inTenants, requireTenants, tenantList } from '../scope.ts';
 
-const IN_TENANTS = 'tenant_id IN (SELECT value FROM json_each(?))';
 const EXPIRING_DAYS = 30;
 
 interface DriverRow {
@@ -42,22 +41,22 @@ function list({ db }: ServiceContext, user: AuthUser) {
   const drivers = db
     .prepare(
       `SELECT id, name, email, phone, employee_number, department, employment_type, employment_status
-         FROM drivers WHERE ${IN_TENANTS} ORDER BY name, id`,
+         FROM drivers WHERE ${inTenants('tenant_id')} ORDER BY name, id`,
     )
-    .all(JSON.stringify(tenants));
+    .all(tenantList(tenants));
   return { success: true, data: drivers };
 }
 
 function detail({ db, clock }: ServiceContext, user: AuthUser, id: number) {
-  const tenants = requireTenants(db, user);
+  requireTenants(db, user);
+  const { id: driverId } = driverInScope(db, user, id);
   const row = db
     .prepare(
       `SELECT id, name, email, phone, employee_number, department, employment_type, employment_status,
               license_number, license_class, license_expiry, pdp_expiry
-         FROM drivers WHERE id = ? AND ${IN_TENANTS}`,
+         FROM drivers WHERE id = ?`,
     )
-    .get(id, JSON.stringify(tenants)) as DriverRow | undefined;
-  if (!row) throw new HttpError(404, 'Driver not found.');
+    .get(driverId) as DriverRow;
   const score = db
     .prepare(
       `SELECT score, stars, period_start, period_end, calculated_at FROM driver_scores
@@ -89,7 +88,7 @@ export const driversEndpoint: Endpoint = (app, context) => {
       const query = request.query as JsonObject;
       if (query.id === undefined) return list(context, user);
       const id = wholeNumberOf(query.id);
-      if (id === undefined) throw new HttpError(404, 'Driver not found.');
+      if (id === undefined) throw new HttpError(404, DRIVER_NOT_FOUND);
       return detail(context, user, id);
     },
   });

@@ -7,16 +7,17 @@ import {
   HttpError,
   jsonBody,
   route,
-  textOf,
+  optionalText,
   unknownAction,
   wholeNumberOf,
   type JsonObject,
 } from '../../http.ts';
 import { double } from '../../json.ts';
-import { notifyUser } from '../../notify.ts';
+import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, NOT_ALLOWED, requireRole, type AuthUser } from '../../security.ts';
 import { readMultipart, type UploadedFile } from '../../uploads.ts';
-import { VEHICLE_NOT_FOUND } from '../field/qr_scan.ts';
+import { positionOf } from '../position.ts';
+import { driverIdOf, driverInScope, inTenants, tenantList, tenantsOf, vehicleInScope } from '../scope.ts';
 
 /** The asset a request is about: its vehicle, or the trailer an inspection raised it on. */
 const ASSET_COLUMNS =
@@ -64,11 +65,9 @@ function isStatus(value: unknown): value is Status {
   return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);
 }
 
-/** A trimmed optional text within a length; null when absent or empty. */
-function optionalText(value: unknown, max: number, name: string): string | null {
-  const text = textOf(value) ?? null;
-  if (text !== null && text.length > max) throw new HttpError(400, `The ${name} is too long.`);
-  return text;
+/** A trimmed optional text of a request within a length; null when absent, not text or empty. */
+function requestText(value: unknown, max: number, name: string): string | null {
+  return optionalText(value, max, { status: 400, tooLong: `The ${name} is too long.` });
 }
 
 interface RequestRow {
@@ -80,13 +79,6 @@ interface RequestRow {
   title: string;
   reported_by_user_id: number | null;
   assigned_driver_id: number | null;
-}
-
-/** The driver profile of a signed-in driver; drivers and users are numbered apart. */
-function driverIdOf({ db }: ServiceContext, user: AuthUser): number | null {
-  const id = db.prepare('SELECT id FROM drivers WHERE user_id = ?').pluck().get(user.id) as
-    number | undefined;
-  return id ?? null;
 }
 
 /**
@@ -102,14 +94,14 @@ function visibility(
     case 'driver':
       return {
         sql: 'r.tenant_id = :tenant AND (r.assigned_driver_id = :driver OR r.reported_by_user_id = :user)',
-        params: { tenant: user.tenantId, driver: driverIdOf(context, user), user: user.id },
+        params: { tenant: user.tenantId, driver: driverIdOf(context.db, user), user: user.id },
       };
     case 'fleet_manager':
       return { sql: 'r.tenant_id = :tenant', params: { tenant: user.tenantId } };
     case 'reseller_admin':
       return {
-        sql: 'r.tenant_id IN (SELECT id FROM tenants WHERE reseller_id = :tenant)',
-        params: { tenant: user.tenantId },
+        sql: inTenants('r.tenant_id', ':tenants'),
+        params: { tenants: tenantList(tenantsOf(context.db, user)) },
       };
     default:
       throw new HttpError(403, NOT_ALLOWED);
@@ -138,7 +130,7 @@ function visibleRequest(context: ServiceContext, user: AuthUser, idValue: unknow
 function assignedRequest(context: ServiceContext, user: AuthUser, idValue: unknown): RequestRow {
   requireRole(user, 'driver');
   const row = visibleRequest(context, user, idValue);
-  if (row.assigned_driver_id === null || row.assigned_driver_id !== driverIdOf(context, user)) {
+  if (row.assigned_driver_id === null || row.assigned_driver_id !== driverIdOf(context.db, user)) {
     throw new HttpError(403, 'Only the driver assigned to this job can do that.');
   }
   return row;
@@ -152,7 +144,7 @@ function list(context: ServiceContext, user: AuthUser, query: Record<string, unk
   if (user.role === 'driver') {
     scope = {
       sql: 'r.tenant_id = :tenant AND r.assigned_driver_id = :driver',
-      params: { tenant: user.tenantId, driver: driverIdOf(context, user) },
+      params: { tenant: user.tenantId, driver: driverIdOf(context.db, user) },
     };
   }
   const rows = context.db
@@ -221,7 +213,14 @@ function addUpdate(
   { db, clock }: ServiceContext,
   requestId: number,
   userId: number,
-  fields: { from?: Status; to?: Status; note: string; odometer?: number; lat?: number; lng?: number },
+  fields: {
+    from?: Status;
+    to?: Status;
+    note: string;
+    odometer?: number;
+    lat?: number | null;
+    lng?: number | null;
+  },
 ): void {
   db.prepare(
     `INSERT INTO request_updates (request_id, user_id, status_from, status_to, note, odometer, lat, lng, created_at)
@@ -294,14 +293,6 @@ function managerUpdateStatus(context: ServiceContext, user: AuthUser, body: Json
   return changeStatus(context, user, row, to, `Status set to ${STATUS_LABELS[to]}`);
 }
 
-function coordinate(value: unknown, limit: number): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value) || Math.abs(value) > limit) {
-    throw new HttpError(400, 'The position is not valid.');
-  }
-  return value;
-}
-
 /**
  * The driver is on site: a history note that begins "Arrived on site", and a log-book entry for
  * the vehicle tagged with the job, in one transaction.
@@ -313,9 +304,7 @@ function logArrival(context: ServiceContext, user: AuthUser, body: JsonObject) {
   if (odometer === undefined || odometer <= 0) {
     throw new HttpError(400, 'Enter your current odometer reading first.');
   }
-  const lat = coordinate(body.lat, 90);
-  const lng = coordinate(body.lng, 180);
-  if ((lat === undefined) !== (lng === undefined)) throw new HttpError(400, 'The position is not valid.');
+  const { lat, lng } = positionOf(body.lat, body.lng, 'number only');
   const { db } = context;
   const now = context.clock().toISOString();
   db.transaction(() => {
@@ -338,12 +327,12 @@ function logArrival(context: ServiceContext, user: AuthUser, body: JsonObject) {
       row.vehicle_id,
       user.id,
       odometer,
-      lat === undefined ? 'manual' : 'gps',
+      lat === null ? 'manual' : 'gps',
       row.title.slice(0, TITLE_MAX),
       `REQ-${row.id}`,
       precision === 1 ? 'arrival' : null,
-      lat ?? null,
-      lng ?? null,
+      lat,
+      lng,
       now,
     );
     db.prepare(
@@ -375,24 +364,17 @@ function createWorkOrder(context: ServiceContext, user: AuthUser, body: JsonObje
   requireRole(user, 'fleet_manager');
   const vehicleId = wholeNumberOf(body.vehicle_id);
   const driverId = wholeNumberOf(body.driver_id);
-  const title = optionalText(body.title, TITLE_MAX, 'title');
+  const title = requestText(body.title, TITLE_MAX, 'title');
   if (vehicleId === undefined || driverId === undefined || title === null) {
     throw new HttpError(400, WORK_ORDER_INCOMPLETE);
   }
-  const description = optionalText(body.description, TEXT_MAX, 'description');
+  const description = requestText(body.description, TEXT_MAX, 'description');
   const priority = body.priority === undefined || body.priority === null ? 'normal' : body.priority;
   if (typeof priority !== 'string' || !PRIORITIES.includes(priority))
     throw new HttpError(400, 'Unknown priority.');
   const { db } = context;
-  const vehicle = db
-    .prepare('SELECT id, registration FROM vehicles WHERE id = ? AND tenant_id = ?')
-    .get(vehicleId, user.tenantId) as { id: number; registration: string } | undefined;
-  if (!vehicle) throw new HttpError(404, VEHICLE_NOT_FOUND);
-  const driver = db
-    .prepare('SELECT id, user_id, employment_status FROM drivers WHERE id = ? AND tenant_id = ?')
-    .get(driverId, user.tenantId) as
-    { id: number; user_id: number | null; employment_status: string } | undefined;
-  if (!driver) throw new HttpError(404, 'Driver not found.');
+  const vehicle = vehicleInScope(db, user, vehicleId);
+  const driver = driverInScope(db, user, driverId);
   if (driver.employment_status === 'terminated')
     throw new HttpError(400, 'This driver no longer works here.');
   const now = context.clock().toISOString();
@@ -454,23 +436,17 @@ function recordReport(
   if (fields.action !== 'create') throw unknownAction();
   const { db } = context;
   const vehicleId = wholeNumberOf(fields.vehicle_id);
-  const vehicle =
-    vehicleId === undefined
-      ? undefined
-      : (db
-          .prepare('SELECT id, registration FROM vehicles WHERE id = ? AND tenant_id = ?')
-          .get(vehicleId, user.tenantId) as { id: number; registration: string } | undefined);
-  if (!vehicle) throw new HttpError(404, VEHICLE_NOT_FOUND);
+  const vehicle = vehicleInScope(db, user, vehicleId);
   const type = fields.request_type ?? 'issue';
   if (!(REPORT_TYPES as readonly string[]).includes(type))
     throw new HttpError(400, 'Unknown kind of report.');
-  const title = optionalText(fields.title, TITLE_MAX, 'title');
+  const title = requestText(fields.title, TITLE_MAX, 'title');
   if (title === null) throw new HttpError(400, 'Please say what happened.');
-  const description = optionalText(fields.description, TEXT_MAX, 'description');
+  const description = requestText(fields.description, TEXT_MAX, 'description');
   const driveable = fields.driveable === '1' ? 1 : fields.driveable === '0' ? 0 : null;
   const accident = type === 'accident';
   const accidentText = (key: string, name: string) =>
-    accident ? optionalText(fields[key], TEXT_MAX, name) : null;
+    accident ? requestText(fields[key], TEXT_MAX, name) : null;
   const row = {
     police_case_number: accidentText('police_case_number', 'police case number'),
     location: accidentText('location', 'location'),
@@ -513,13 +489,7 @@ function recordReport(
     for (const photo of photos) attach.run(requestId, photo.path, now);
     return requestId;
   })();
-  const managers = db
-    .prepare(
-      `SELECT id FROM users WHERE tenant_id = ? AND role = 'fleet_manager' AND is_active = 1 AND id <> ?`,
-    )
-    .pluck()
-    .all(user.tenantId, user.id) as number[];
-  for (const managerId of managers) {
+  for (const managerId of fleetManagersOf(db, vehicle.tenant_id, user.id)) {
     notifyUser(context, managerId, {
       title: accident ? 'Accident reported' : `New ${type}`,
       body: accident

@@ -2,7 +2,7 @@ import type { Endpoint, ServiceContext } from '../../context.ts';
 import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
-import { requireTenants } from '../assets.ts';
+import { inTenants, requireTenants, tenantList, VEHICLE_NOT_FOUND, vehicleInScope } from '../scope.ts';
 
 interface DetailRow {
   engine_hours_current: number | null;
@@ -14,26 +14,25 @@ function list({ db }: ServiceContext, user: AuthUser) {
   const vehicles = db
     .prepare(
       `SELECT id, registration, make, model, year, fuel_type, vehicle_type, status
-         FROM vehicles WHERE tenant_id IN (SELECT value FROM json_each(?))
+         FROM vehicles WHERE ${inTenants('tenant_id')}
         ORDER BY registration, id`,
     )
-    .all(JSON.stringify(tenants));
+    .all(tenantList(tenants));
   return { success: true, data: vehicles };
 }
 
 function detail({ db }: ServiceContext, user: AuthUser, id: number) {
-  const tenants = requireTenants(db, user);
+  requireTenants(db, user);
+  const { id: vehicleId } = vehicleInScope(db, user, id);
   const vehicle = db
     .prepare(
       `SELECT id, registration, make, model, year, vin, colour, fuel_type, vehicle_type, ownership_type,
               status, unavailable_reason, odometer_current, engine_hours_current, insurance_provider,
               license_disc_expiry, insurance_expiry, inspection_expiry, next_service_date, next_service_km,
               is_pool
-         FROM vehicles WHERE id = ? AND tenant_id IN (SELECT value FROM json_each(?))`,
+         FROM vehicles WHERE id = ?`,
     )
-    .get(id, JSON.stringify(tenants)) as DetailRow | undefined;
-  // Another tenant's vehicle reads as missing, so ids cannot be probed across tenants.
-  if (!vehicle) throw new HttpError(404, 'Vehicle not found.');
+    .get(vehicleId) as DetailRow;
   return { success: true, data: { ...vehicle, engine_hours_current: double(vehicle.engine_hours_current) } };
 }
 
@@ -45,7 +44,7 @@ export const vehiclesEndpoint: Endpoint = (app, context) => {
       const query = request.query as JsonObject;
       if (query.id === undefined) return list(context, user);
       const id = wholeNumberOf(query.id);
-      if (id === undefined) throw new HttpError(404, 'Vehicle not found.');
+      if (id === undefined) throw new HttpError(404, VEHICLE_NOT_FOUND);
       return detail(context, user, id);
     },
   });

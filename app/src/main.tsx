@@ -16,7 +16,7 @@ import { useScreenModel } from './ui/screen_model';
 import { DashboardScreen } from './screens/home/dashboard_screen';
 import { LoginScreen } from './screens/home/login_screen';
 import { UiHostProvider, type UiHost } from './ui/host';
-import { BRAND, SLATE, theme } from './ui/theme';
+import { BRAND, SLATE, theme, WHITE, BORDER } from './ui/theme';
 
 export { navigatorKey };
 
@@ -172,6 +172,6 @@ export async function main(): Promise<void> {
 const styles = StyleSheet.create({
   loading: { flex: 1, backgroundColor: SLATE, alignItems: 'center', justifyContent: 'center' },
   configError: { flexGrow: 1, backgroundColor: SLATE, justifyContent: 'center', padding: 24, gap: 12 },
-  configTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: '700' },
-  configText: { color: '#E2E8F0' },
+  configTitle: { color: WHITE, fontSize: 20, fontWeight: '700' },
+  configText: { color: BORDER },
 });

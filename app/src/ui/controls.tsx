@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Icon, Text } from 'react-native-paper';
-import { BRAND, SLATE, WHITE } from './theme';
+import { BRAND, SLATE, WHITE, PHOTO_GROUND } from './theme';
 import { useLocalImageUri } from './photos';
 
 /** A full-width filled button whose label gives way to a small spinner while `busy`. */
@@ -91,7 +91,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   buttonText: { color: WHITE, fontWeight: '700', fontSize: 15 },
-  thumb: { width: 90, height: 90, borderRadius: 10, overflow: 'hidden', backgroundColor: '#E0E0E0' },
+  thumb: { width: 90, height: 90, borderRadius: 10, overflow: 'hidden', backgroundColor: PHOTO_GROUND },
   thumbImage: { width: 90, height: 90 },
   remove: {
     position: 'absolute',

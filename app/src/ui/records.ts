@@ -4,14 +4,6 @@ import { STATUS_GREEN as GREEN, STATUS_ORANGE as ORANGE, STATUS_RED as RED } fro
 
 export const NO_VALUE = '—';
 
-export {
-  STATUS_BLUE as BLUE,
-  STATUS_GREEN as GREEN,
-  STATUS_NEUTRAL as NEUTRAL,
-  STATUS_ORANGE as ORANGE,
-  STATUS_RED as RED,
-} from './theme';
-
 /** An info row's value: its text, or "—" when missing, null, empty or the text "null". */
 export function rowValue(value: JsonValue | undefined): string {
   const text = textOrNone(value);

@@ -17,6 +17,18 @@ export const BORDER = '#E2E8F0';
 export const BORDER_STRONG = '#CBD5E1';
 export const SLATE_TEXT = '#334155';
 
+/** A photo's ground while it loads. */
+export const PHOTO_GROUND = '#E0E0E0';
+/** The settings page, a shade cooler than PAGE. */
+export const SETTINGS_PAGE = '#F0F4F8';
+/** A chip on a slate header. */
+export const ON_SLATE_CHIP = 'rgba(255,255,255,0.12)';
+/** The dim behind a modal panel. */
+export const MODAL_DIM = 'rgba(0,0,0,0.6)';
+/** Request priorities and defect marks. */
+export const PRIORITY_GREY = '#607D8B';
+export const DEFECT_AMBER = '#FFC107';
+
 /** A choice that cannot be taken back: sign out, mark unavailable, unhook. */
 export const DESTRUCTIVE = '#DC2626';
 

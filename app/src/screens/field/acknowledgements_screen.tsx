@@ -9,12 +9,11 @@ import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Card } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { BRAND, GREY, PAGE, SLATE, STATUS_GREEN } from '../../ui/theme';
 import { runLoad } from '../../ui/load';
 import { LoadedList, listStyles } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
 import { openDocument } from '../../services/documents';
-import { GREEN } from '../../ui/records';
 import { FailureNotice, GreyNote } from '../../ui/cards';
 
 /** Acknowledged when "acknowledged_at" is there and not null, whatever it holds. */
@@ -61,7 +60,7 @@ export class AcknowledgementsScreenModel {
   }
 
   _openDocument(document: JsonMap): Promise<void> {
-    return openDocument(textOf(document.file_path), this.ui);
+    return openDocument(textOf(document.file_path), this.ui, { screen: this });
   }
 }
 
@@ -129,8 +128,8 @@ const DocumentCard = observer(function DocumentCard({
         </Button>
         {acknowledged ? (
           <View style={styles.done}>
-            <Icon source="check-circle" size={20} color={GREEN} />
-            <Text style={{ color: GREEN }}>Acknowledged</Text>
+            <Icon source="check-circle" size={20} color={STATUS_GREEN} />
+            <Text style={{ color: STATUS_GREEN }}>Acknowledged</Text>
           </View>
         ) : (
           <Button

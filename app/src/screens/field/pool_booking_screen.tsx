@@ -10,9 +10,21 @@ import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Card, Spinner } from '../../ui/components';
 import { useUi, type TimeOfDay, type UiHost } from '../../ui/host';
-import { BRAND, GREY, PAGE, SLATE, SLATE_MUTED, WHITE } from '../../ui/theme';
+import {
+  BRAND,
+  GREY,
+  PAGE,
+  SLATE,
+  SLATE_MUTED,
+  WHITE,
+  STATUS_BLUE,
+  STATUS_GREEN,
+  STATUS_NEUTRAL,
+  STATUS_ORANGE,
+  STATUS_RED,
+} from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
-import { BLUE, GREEN, NEUTRAL, ORANGE, RED, statusLabel } from '../../ui/records';
+import { statusLabel } from '../../ui/records';
 import { Badge, GreyNote } from '../../ui/cards';
 import { listStyles } from '../../ui/lists';
 
@@ -39,13 +51,13 @@ export function bookingStatusOf(booking: JsonMap): string {
 export function bookingStatusColour(status: string): string {
   switch (status) {
     case 'booked':
-      return BLUE;
+      return STATUS_BLUE;
     case 'checked_out':
-      return ORANGE;
+      return STATUS_ORANGE;
     case 'completed':
-      return GREEN;
+      return STATUS_GREEN;
     default:
-      return NEUTRAL;
+      return STATUS_NEUTRAL;
   }
 }
 
@@ -351,7 +363,7 @@ const BookingCard = observer(function BookingCard({
             <Button
               key={action}
               mode={action === 'Cancel' ? 'outlined' : 'contained'}
-              textColor={action === 'Cancel' ? RED : undefined}
+              textColor={action === 'Cancel' ? STATUS_RED : undefined}
               disabled={m._busy}
               onPress={() => m.run(booking, action)}
               accessibilityLabel={action}

@@ -6,7 +6,7 @@ import { failureText } from '../../core/failure';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { PushService } from '../../services/push_service';
-import { BRAND, ERROR_PANEL, ERROR_TEXT, SLATE, WHITE } from '../../ui/theme';
+import { BRAND, ERROR_PANEL, ERROR_TEXT, SLATE, SLATE_MUTED, WHITE } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 
 export class LoginScreenModel {
@@ -119,7 +119,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   title: { color: WHITE, fontWeight: '700', marginTop: 16 },
-  subtitle: { color: '#94A3B8', marginBottom: 24 },
+  subtitle: { color: SLATE_MUTED, marginBottom: 24 },
   card: {
     backgroundColor: WHITE,
     borderRadius: 16,

@@ -8,7 +8,19 @@ import { serviceRoot } from '../../config';
 import type { ScreenProps } from '../../navigation/routes';
 import { AppBar, Card, Spinner } from '../../ui/components';
 import { useUi } from '../../ui/host';
-import { BORDER, BRAND, DESTRUCTIVE, ERROR_TEXT, GREY, SLATE, WHITE } from '../../ui/theme';
+import {
+  BORDER,
+  BRAND,
+  DESTRUCTIVE,
+  ERROR_TEXT,
+  GREY,
+  SLATE,
+  WHITE,
+  SETTINGS_PAGE,
+  ON_SLATE_CHIP,
+  MODAL_DIM,
+  SLATE_MUTED,
+} from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 import { initialOf, roleLabelOf, SettingsScreenModel } from './settings_model';
 
@@ -203,7 +215,7 @@ function DownloadOverlay({ progress }: { progress: number }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F0F4F8' },
+  page: { flex: 1, backgroundColor: SETTINGS_PAGE },
   body: { flex: 1 },
   scroll: { padding: 16, paddingBottom: 32, gap: 12 },
   profile: {
@@ -225,11 +237,11 @@ const styles = StyleSheet.create({
   badgeText: { color: WHITE, fontSize: 24, fontWeight: '700' },
   profileText: { flex: 1, gap: 2 },
   name: { color: WHITE, fontSize: 18, fontWeight: '700' },
-  email: { color: '#94A3B8' },
+  email: { color: SLATE_MUTED },
   chip: {
     alignSelf: 'flex-start',
     marginTop: 6,
-    backgroundColor: 'rgba(255,255,255,0.12)',
+    backgroundColor: ON_SLATE_CHIP,
     borderRadius: 12,
     paddingHorizontal: 10,
     paddingVertical: 3,
@@ -248,7 +260,7 @@ const styles = StyleSheet.create({
   signOut: { marginTop: 12 },
   overlay: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: MODAL_DIM,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 32,

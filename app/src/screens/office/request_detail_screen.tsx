@@ -21,6 +21,7 @@ import {
   STATUS_GREEN,
   STATUS_RED,
   WHITE,
+  PHOTO_GROUND,
 } from '../../ui/theme';
 import { PhotoViewer } from './photo_viewer';
 import { documentName, RequestDetailScreenModel } from './request_detail_model';
@@ -278,7 +279,7 @@ const styles = StyleSheet.create({
   body: { color: SLATE },
   strip: { gap: 10 },
   // The light grey of a thumbnail that could not be fetched; the theme has no such grey.
-  thumb: { width: 90, height: 90, borderRadius: 10, backgroundColor: '#E0E0E0', overflow: 'hidden' },
+  thumb: { width: 90, height: 90, borderRadius: 10, backgroundColor: PHOTO_GROUND, overflow: 'hidden' },
   docRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
   docName: { color: BRAND, textDecorationLine: 'underline', flexShrink: 1 },
   arrivalHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

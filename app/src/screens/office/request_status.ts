@@ -1,10 +1,15 @@
 import type { JsonMap } from '../../core/json';
 import { textOf } from '../../core/text';
-import { STATUS_GREEN, STATUS_NEUTRAL, STATUS_ORANGE, STATUS_RED } from '../../ui/theme';
+import {
+  DEFECT_AMBER,
+  PRIORITY_GREY,
+  STATUS_GREEN,
+  STATUS_NEUTRAL,
+  STATUS_ORANGE,
+  STATUS_RED,
+} from '../../ui/theme';
 
-// Colours only requests use; the theme has none of these.
-export const PRIORITY_GREY = '#607D8B';
-export const DEFECT_AMBER = '#FFC107';
+export { DEFECT_AMBER, PRIORITY_GREY };
 
 /** The colour of a request status: anything outside the terminal and open states reads as under way. */
 export function requestStatusColour(status: string): string {

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
 import { AppUpdateService } from './app_update';
-import { ROOT, scriptedDownload, versionReply } from './app_update_fixtures';
+import { ROOT, scriptedDownload, versionReply } from '../../test/app_update_fixtures';
 
 const APK_URL = `${ROOT}/download/korvane.apk`;
 

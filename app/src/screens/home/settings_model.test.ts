@@ -1,6 +1,6 @@
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
-import { APK_SHA256, ROOT, scriptedDownload, versionReply } from '../../services/app_update_fixtures';
+import { APK_SHA256, ROOT, scriptedDownload, versionReply } from '../../../test/app_update_fixtures';
 import { TOKEN_KEY, USER_KEY } from '../../services/auth_service';
 import { MemoryUi, RecordingNavigator } from '../../../test/doubles';
 import { FakeService, reply } from '../../../test/fake_service';

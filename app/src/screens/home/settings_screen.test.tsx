@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
-import { APK_SHA256, ROOT, scriptedDownload, versionReply } from '../../services/app_update_fixtures';
+import { APK_SHA256, ROOT, scriptedDownload, versionReply } from '../../../test/app_update_fixtures';
 import { TOKEN_KEY, USER_KEY } from '../../services/auth_service';
 import { FakeService, reply } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';

@@ -1,8 +1,8 @@
 // Test support for the app update: a scripted version.php and a download fed chunk by chunk.
 import { createHash } from 'node:crypto';
-import { utf8Encode } from '../core/bytes';
-import { platform, type DownloadProgress } from '../platform';
-import type { MemoryPlatform } from '../platform/memory';
+import { utf8Encode } from '../src/core/bytes';
+import { platform, type DownloadProgress } from '../src/platform';
+import type { MemoryPlatform } from '../src/platform/memory';
 
 export const ROOT = 'https://fleet.example.test';
 export const APK = utf8Encode('PK\u0003\u0004 not really an apk');

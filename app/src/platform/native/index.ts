@@ -14,6 +14,7 @@ import type {
   AppLinks,
 } from '../index';
 import { StoragePreferences } from '../common/preferences';
+import { ProcessLocks } from '../common/locks';
 import { cryptoRandom } from '../common/random';
 import { nativeFiles } from './files';
 import { NativeHttp } from './http';
@@ -24,7 +25,16 @@ import { NativePush } from './push';
 import { nativeScanner } from './scanner';
 
 const credentials: Credentials = {
-  get: (key) => SecureStore.getItemAsync(key),
+  // A value the store cannot decrypt any more (its keystore key is gone) stays unreadable for good:
+  // it counts as no value and is dropped, so the start gate shows the login instead of hanging.
+  get: async (key) => {
+    try {
+      return await SecureStore.getItemAsync(key);
+    } catch {
+      await SecureStore.deleteItemAsync(key).catch(() => undefined);
+      return null;
+    }
+  },
   set: (key, value) => SecureStore.setItemAsync(key, value),
   remove: (key) => SecureStore.deleteItemAsync(key),
 };
@@ -83,5 +93,6 @@ export function nativePlatform(_links: AppLinks): Platform {
     urls,
     fileOpener,
     random: cryptoRandom,
+    locks: new ProcessLocks(),
   };
 }

@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import type { Db } from '../../db.ts';
@@ -8,6 +6,7 @@ import { recordOnce, sendStored } from '../../idempotency.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
 import { readMultipart, type MultipartForm, type UploadedFile } from '../../uploads.ts';
+import { discardUploads } from '../discard_uploads.ts';
 import { positionOf } from '../position.ts';
 import { inTenants, requireTenants, tenantList, trailerInScope, vehicleInScope } from '../scope.ts';
 
@@ -295,10 +294,7 @@ function record(
 
 async function submit(context: ServiceContext, user: AuthUser, tenants: number[], request: FastifyRequest) {
   const form = await readMultipart(request, context.uploadsDir);
-  const remove = (files: UploadedFile[]) =>
-    Promise.all(
-      files.map((f) => rm(join(context.uploadsDir, f.path.replace(/^uploads\//, '')), { force: true })),
-    );
+  const remove = (files: UploadedFile[]) => discardUploads(context.uploadsDir, files);
   try {
     if (form.fields.action !== 'submit') throw unknownAction();
     const templateId = wholeNumberOf(form.fields.template_id);

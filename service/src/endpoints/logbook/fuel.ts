@@ -1,5 +1,3 @@
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
 import { route, wholeNumberOf, type JsonObject } from '../../http.ts';
@@ -7,6 +5,7 @@ import { double } from '../../json.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
 import { readMultipart, type UploadedFile } from '../../uploads.ts';
+import { discardUploads } from '../discard_uploads.ts';
 import { vehicleInScope, type VehicleRef } from '../scope.ts';
 import {
   clientUuidOf,
@@ -203,9 +202,7 @@ export const fuelEndpoint: Endpoint = (app, context) => {
       const photo = form.files.find((f) => f.field === 'receipt_photo');
       // Only the receipt is kept; any other file part goes at once.
       const unused = form.files.filter((f) => f !== photo);
-      const onDisk = (f: UploadedFile) => join(context.uploadsDir, f.path.replace(/^uploads\//, ''));
-      const discard = (files: UploadedFile[]) =>
-        Promise.all(files.map((f) => rm(onDisk(f), { force: true })));
+      const discard = (files: UploadedFile[]) => discardUploads(context.uploadsDir, files);
       await discard(unused);
       if (photo && !IMAGE_TYPES.includes(photo.contentType.toLowerCase())) {
         await discard([photo]);

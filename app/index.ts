@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
-import { installPlatform } from './src/platform';
+import { installPlatform, platform } from './src/platform';
 import { defaultPlatform } from './src/platform/default';
-import { main, Root } from './src/main';
+import { _firebaseMessagingBackgroundHandler, main, Root } from './src/main';
 import { apiBase } from './src/config';
 import { AuthService } from './src/services/auth_service';
 
@@ -11,5 +11,9 @@ installPlatform(
     pushStreamUrl: () => `${apiBase()}/push_stream.php`,
   }),
 );
+// A push message may start the process with no screen: the messaging library then runs only this
+// module's top level and hands the message to whatever handler is set by then, so it is set here,
+// before the root registers and before start-up waits on anything.
+platform().push.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
 registerRootComponent(Root);
 void main();

@@ -1,10 +1,21 @@
 import type { Endpoint } from '../../context.ts';
 import { HttpError, jsonBody, route } from '../../http.ts';
-import { authenticate, hashPassword, verifyPassword } from '../../security.ts';
+import {
+  authenticate,
+  bearerToken,
+  hashPassword,
+  hashToken,
+  SESSION_EXPIRED,
+  sessionsEnded,
+  verifyPassword,
+} from '../../security.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 // Long enough for any pass phrase, short enough that nobody sends megabytes to be hashed.
 const MAX_PASSWORD_LENGTH = 256;
+// How often the current password is checked again when another change got in first.
+const MAX_CHECKS = 3;
+const WRONG_CURRENT = 'Current password is incorrect.';
 
 /** Characters as a person counts them: an emoji is one, not two. */
 const lengthOf = (text: string) => Array.from(text).length;
@@ -29,22 +40,33 @@ export const changePasswordEndpoint: Endpoint = (app, { db, clock }) => {
       if (lengthOf(fresh) > MAX_PASSWORD_LENGTH) {
         throw new HttpError(400, `New password must be at most ${MAX_PASSWORD_LENGTH} characters`);
       }
-      const stored = db
-        .prepare('SELECT password_hash FROM users WHERE id = ?')
-        .pluck()
-        .get(user.id) as string;
-      if (!(await verifyPassword(current, stored))) {
-        throw new HttpError(400, 'Current password is incorrect.');
+      const storedHash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck();
+      const ownSession = db.prepare('SELECT 1 FROM sessions WHERE id = ? AND token_hash = ?');
+      const tokenHash = hashToken(bearerToken(request)!);
+      for (let check = 0; ; check++) {
+        if (check === MAX_CHECKS) throw new HttpError(409, 'The password was changed meanwhile. Try again.');
+        const stored = storedHash.get(user.id) as string;
+        if (!(await verifyPassword(current, stored))) throw new HttpError(400, WRONG_CURRENT);
+        const hash = await hashPassword(fresh);
+        // The update goes through only against the hash the current password was checked with:
+        // of two changes at once, the later one is checked again and fails on the current password.
+        const outcome = db
+          .transaction(() => {
+            if (storedHash.get(user.id) !== stored) return 'changed meanwhile';
+            if (ownSession.get(user.sessionId, tokenHash) === undefined) return 'signed out';
+            db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+              hash,
+              clock().toISOString(),
+              user.id,
+            );
+            db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, user.sessionId);
+            return 'changed';
+          })
+          .immediate();
+        if (outcome === 'signed out') throw new HttpError(401, SESSION_EXPIRED);
+        if (outcome === 'changed') break;
       }
-      const hash = await hashPassword(fresh);
-      db.transaction(() => {
-        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-          hash,
-          clock().toISOString(),
-          user.id,
-        );
-        db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, user.sessionId);
-      })();
+      sessionsEnded(db);
       return { success: true, message: 'Password changed successfully' };
     },
   });

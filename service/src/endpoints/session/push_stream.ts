@@ -2,29 +2,35 @@ import type { ServerResponse } from 'node:http';
 import type { Endpoint } from '../../context.ts';
 import { route } from '../../http.ts';
 import { addPushChannel, pushMessageOf, type DeliveredNotification } from '../../notify.ts';
-import { authenticate } from '../../security.ts';
+import { authenticate, bearerToken, hashToken, onSessionsEnded } from '../../security.ts';
 
 const HEARTBEAT_MS = 25_000;
 
 interface Listener {
   userId: number;
   sessionId: number;
+  tokenHash: string;
   out: ServerResponse;
 }
 
 /**
  * The dev push stream: server-sent events carrying, to each web client of the signed-in user,
  * the same push message the push service delivers to phones. It stands in for the push service
- * in the browser build. Authorised by the session's bearer token in the Authorization header;
- * a stream whose session has ended is closed before anything more is sent on it.
+ * in the browser build. Authorised by the session's bearer token in the Authorization header.
+ * A stream lives as long as its session: it is closed as soon as the session ends (sign-out, a
+ * password change, expiry), and checked again before anything is sent on it. The check names the
+ * session by id and token hash, so a later session can never pass for an ended one.
  */
 export const pushStreamEndpoint: Endpoint = (app, context) => {
   const listeners = new Set<Listener>();
 
   const sessionLive = (l: Listener) =>
     context.db
-      .prepare('SELECT 1 FROM sessions WHERE id = ? AND expires_at > ?')
-      .get(l.sessionId, context.clock().toISOString()) !== undefined;
+      .prepare(
+        `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.id = ? AND s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
+      )
+      .get(l.sessionId, l.tokenHash, context.clock().toISOString()) !== undefined;
 
   const close = (l: Listener) => {
     listeners.delete(l);
@@ -42,6 +48,9 @@ export const pushStreamEndpoint: Endpoint = (app, context) => {
     for (const l of [...listeners]) if (l.userId === n.userId) send(l, frame);
   };
   const removeChannel = addPushChannel(deliver, context);
+  const stopWatching = onSessionsEnded(context.db, () => {
+    for (const l of [...listeners]) if (!sessionLive(l)) close(l);
+  });
 
   const heartbeat = setInterval(() => {
     for (const l of [...listeners]) send(l, ': ping\n\n');
@@ -52,13 +61,19 @@ export const pushStreamEndpoint: Endpoint = (app, context) => {
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
     removeChannel();
+    stopWatching();
     for (const l of [...listeners]) close(l);
   });
 
   route(app, 'push_stream.php', {
     GET: (request, reply) => {
       const user = authenticate(context.db, request, context.clock());
-      const listener: Listener = { userId: user.id, sessionId: user.sessionId, out: reply.raw };
+      const listener: Listener = {
+        userId: user.id,
+        sessionId: user.sessionId,
+        tokenHash: hashToken(bearerToken(request)!),
+        out: reply.raw,
+      };
       reply.hijack();
       reply.raw.writeHead(200, {
         'Content-Type': 'text/event-stream; charset=utf-8',

@@ -1,5 +1,5 @@
 import { encodeJson, type JsonMap } from '../core/json';
-import { platform, type LocationPermission } from '../platform';
+import { platform, type Fix, type LocationPermission } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
 import {
   currentFix,
@@ -52,6 +52,45 @@ describe('a fix when the person allows one', () => {
     p.position.fix = new Error('timed out');
     expect(await fixIfAllowed({ accuracy: 'best' }, true)).toBeNull();
     expect(p.position.requests).toEqual([{ accuracy: 'high', timeoutMs: 8000 }, { accuracy: 'best' }]);
+  });
+
+  describe('a time limit', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    /** Settles to the fix, or none; undefined while it is still waiting. */
+    function watch(options: { accuracy: 'high' | 'best'; timeoutMs?: number }) {
+      const state: { fix?: Fix | null } = {};
+      void fixIfAllowed(options, true).then((fix) => (state.fix = fix));
+      return state;
+    }
+
+    it('ends a fix that never comes at the limit, as none, whatever the phone does', async () => {
+      p.position.delay = new Promise(() => undefined);
+      const state = watch({ accuracy: 'best', timeoutMs: 15_000 });
+      await jest.advanceTimersByTimeAsync(14_999);
+      expect(state).toEqual({});
+      await jest.advanceTimersByTimeAsync(1);
+      expect(state).toEqual({ fix: null });
+    });
+
+    it('takes a fix that comes in time and leaves no timer behind', async () => {
+      let answer: () => void = () => undefined;
+      p.position.delay = new Promise((r) => (answer = r));
+      const state = watch({ accuracy: 'best', timeoutMs: 15_000 });
+      await jest.advanceTimersByTimeAsync(10_000);
+      answer();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(state).toEqual({ fix: FIX });
+      expect(jest.getTimerCount()).toBe(0);
+    });
+
+    it('waits without end when no limit is given', async () => {
+      p.position.delay = new Promise(() => undefined);
+      const state = watch({ accuracy: 'best' });
+      await jest.advanceTimersByTimeAsync(24 * 3_600_000);
+      expect(state).toEqual({});
+    });
   });
 
   it('turns a failing permission check into none', async () => {

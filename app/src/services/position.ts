@@ -24,8 +24,28 @@ export async function currentFix(): Promise<Fix> {
 }
 
 /**
+ * The phone's fix, ended at `timeoutMs` here as well: not every adapter keeps the limit (a browser
+ * may never call back, and the limit of its geolocation starts only once it is allowed).
+ */
+async function fixWithin(options: { accuracy: 'high' | 'best'; timeoutMs?: number }): Promise<Fix> {
+  const fix = platform().position.current(options);
+  const limit = options.timeoutMs;
+  if (limit === undefined) return fix;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('No position within the time limit.')), limit);
+  });
+  try {
+    return await Promise.race([fix, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * A fix when the person allows one (asking again after a single refusal), else null; it never
  * shows anything. With `checkServices`, location services that are off end it before any asking.
+ * A `timeoutMs` bounds the fix alone, not the person's answer to the permission prompt.
  */
 export async function fixIfAllowed(
   options: { accuracy: 'high' | 'best'; timeoutMs?: number },
@@ -37,7 +57,7 @@ export async function fixIfAllowed(
     let permission = await position.permission();
     if (permission === 'denied') permission = await position.requestPermission();
     if (permission !== 'granted') return null;
-    return await position.current(options);
+    return await fixWithin(options);
   } catch {
     return null;
   }

@@ -79,6 +79,27 @@ describe('work that finishes after the screen closed', () => {
   });
 });
 
+describe('an arrival whose position never comes', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('waits 15 s for the fix, then logs the arrival without a position', async () => {
+    const { m, answer } = await loadedWithHeldPosts(reply({ success: true }));
+    p.position.delay = new Promise(() => undefined); // indoors: the phone never answers
+    const done = m._logArrival();
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(posts()).toEqual([]);
+    expect(m._loggingArrival).toBe(true);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(posts().map((c) => c.text)).toEqual(['{"action":"log_arrival","id":15,"odometer":312500}']);
+    answer();
+    await done;
+    expect(p.position.requests).toEqual([{ accuracy: 'best', timeoutMs: 15_000 }]);
+    expect(ui.snacks.map((s) => s.text)).toEqual(['Arrival logged (no GPS available).']);
+    expect([m._loggingArrival, m._odometerInput]).toEqual([false, '']);
+  });
+});
+
 describe('leaving and naming', () => {
   it('goes back with one pop and no result', () => {
     new RequestDetailScreenModel(nav, ui, { requestId: 15 }).back();

@@ -11,6 +11,8 @@ import { runLoad, storedRole } from '../../ui/load';
 import { arrivalTime, hasLoggedArrival } from './request_status';
 
 export const ODOMETER_FIRST = 'Enter your current odometer reading first.';
+/** How long an arrival waits for a fix; indoors at a workshop none may ever come. */
+export const ARRIVAL_FIX_LIMIT_MS = 15_000;
 export const UNAVAILABLE_QUESTION =
   'This vehicle will be flagged unavailable fleet-wide until manually reactivated. Continue?';
 
@@ -136,7 +138,7 @@ export class RequestDetailScreenModel {
     }
     this._loggingArrival = true;
     // Location that is off ends the attempt before any asking; no position never stops the arrival.
-    const fix = await fixIfAllowed({ accuracy: 'best' }, true);
+    const fix = await fixIfAllowed({ accuracy: 'best', timeoutMs: ARRIVAL_FIX_LIMIT_MS }, true);
     const body: JsonMap = { action: 'log_arrival', id: this.requestId, odometer: reading };
     putFix(body, fix);
     try {

@@ -207,7 +207,9 @@ describe('logging arrival', () => {
       expect(ui.snacks[0].text).toBe(
         sent ? 'Arrival logged with location.' : 'Arrival logged (no GPS available).',
       );
-      if (enabled && permission === 'granted') expect(p.position.requests).toEqual([{ accuracy: 'best' }]);
+      if (enabled && permission === 'granted') {
+        expect(p.position.requests).toEqual([{ accuracy: 'best', timeoutMs: 15_000 }]);
+      }
       expect(gets()).toHaveLength(2);
       expect(screen.getByLabelText('Odometer Reading (km) *').props.value).toBe('');
     },

@@ -1,3 +1,8 @@
+/**
+ * @jest-environment ./src/core/device_zone_environment.js
+ * @jest-environment-options {"timeZone": "UTC"}
+ */
+// Zoned times are shown on the phone's clock; this phone keeps UTC.
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { JsonMap } from '../../core/json';
 import { platform, type LocationPermission } from '../../platform';

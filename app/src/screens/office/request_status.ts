@@ -106,7 +106,10 @@ export function hasLoggedArrival(updates: JsonMap[]): boolean {
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,]\d+)?)?)?( ?[zZ]| ?[+-]\d\d(?::?\d\d)?)?$/;
 
-/** Hour and minute of an ISO 8601 date and time: as written, or in UTC when a zone is given. */
+/**
+ * Hour and minute of an ISO 8601 date and time on the phone's clock: a time without a zone is the
+ * one written; one with "Z" or an offset names a moment, shown in the device's time zone.
+ */
 export function clockOf(text: string): { hours: number; minutes: number } | null {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
@@ -127,8 +130,8 @@ export function clockOf(text: string): { hours: number; minutes: number } | null
     if (offMinutes > 59) return null;
     offsetMinutes = sign * (offHours * 60 + offMinutes);
   }
-  const utc = new Date(Date.UTC(year, month - 1, day, hours, minutes) - offsetMinutes * 60_000);
-  return { hours: utc.getUTCHours(), minutes: utc.getUTCMinutes() };
+  const moment = new Date(Date.UTC(year, month - 1, day, hours, minutes) - offsetMinutes * 60_000);
+  return { hours: moment.getHours(), minutes: moment.getMinutes() };
 }
 
 function twoDigits(n: number): string {

@@ -3,10 +3,14 @@ import { openDatabase } from './db.ts';
 import { DEMO_LOGINS, seedDemoFleet } from './seed.ts';
 import { buildServer } from './server.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, type Settings } from './settings.ts';
+import { loadUploadSigning, type UploadSigning } from './signed_urls.ts';
+import { sweepUploads } from './uploads.ts';
 
 let settings: Settings;
+let uploadSigning: UploadSigning;
 try {
   settings = loadSettings();
+  uploadSigning = loadUploadSigning();
 } catch (error) {
   console.error((error as Error).message);
   process.exit(1);
@@ -17,7 +21,9 @@ const seeded = await seedDemoFleet(db, {
   uploadsDir: settings.uploadsDir,
   now: new Date(),
 });
-const app = buildServer({ db, webDir: settings.webDir, uploadsDir: settings.uploadsDir });
+const app = buildServer({ db, webDir: settings.webDir, uploadsDir: settings.uploadsDir, uploadSigning });
+// Nothing is in flight yet: what a request that died left in the uploads folder can go.
+const swept = await sweepUploads(db, settings.uploadsDir);
 try {
   await app.listen({ host: settings.host, port: settings.port });
 } catch (error) {
@@ -46,6 +52,9 @@ console.log(
     `  App:      ${root}/app/`,
     `  API:      ${root}/api/`,
     `  Database: ${settings.dbFile}`,
+    ...(swept.removed > 0
+      ? [`  Uploads:  ${swept.removed} left-over file(s) no record names were removed`]
+      : []),
     '',
     `Demo logins, password ${password}${seeded ? '' : ' (as seeded)'}:`,
     ...DEMO_LOGINS.map((login) => `  ${login.email.padEnd(width)}  ${login.note}`),

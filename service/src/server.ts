@@ -1,6 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Endpoint, ServiceContext } from './context.ts';
@@ -12,7 +12,16 @@ import { OFFICE_ENDPOINTS } from './endpoints/office/index.ts';
 import { SESSION_ENDPOINTS } from './endpoints/session/index.ts';
 import { HttpError } from './http.ts';
 import { toJson } from './json.ts';
-import { MAX_UPLOAD_BYTES } from './uploads.ts';
+import { authenticate, type AuthUser } from './security.ts';
+import {
+  randomUploadSigning,
+  signUploadPath,
+  signUploadsInJson,
+  verifyUploadGrant,
+  type UploadSigning,
+} from './signed_urls.ts';
+import { MAX_UPLOAD_BYTES, settleUploads } from './uploads.ts';
+import { API_CONTENT_SECURITY_POLICY, appPolicyFor } from './web_policy.ts';
 
 export interface ServerOptions {
   db: Db;
@@ -21,6 +30,8 @@ export interface ServerOptions {
   uploadsDir: string;
   clock?: () => Date;
   maxUploadBytes?: number;
+  /** The key and lifetime of upload addresses; by default a random key, made for this server. */
+  uploadSigning?: UploadSigning;
 }
 
 /** Every endpoint script, by subsystem; a new one goes in its folder's index. */
@@ -58,6 +69,8 @@ function frameworkMessage(status: number, code: string | undefined): string {
   }
 }
 
+const UPLOAD_REFUSED = 'This address has expired or is not valid. Open it again from the app.';
+
 export function buildServer(options: ServerOptions): FastifyInstance {
   const context: ServiceContext = {
     db: options.db,
@@ -88,9 +101,41 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.code(404).send({ success: false, message: 'Not found.' }),
   );
 
+  const signing = options.uploadSigning ?? randomUploadSigning();
+  const appPolicy = appPolicyFor(webDir);
+
+  // Photos and documents in a reply are handed out signed for the user who asked. This runs on
+  // the written text, so replies replayed from storage are signed too.
+  const signUploads = (request: FastifyRequest, json: string): string => {
+    if (!json.includes('"uploads/')) return json;
+    let user: AuthUser;
+    try {
+      user = authenticate(context.db, request, context.clock());
+    } catch {
+      return json;
+    }
+    const now = context.clock();
+    return signUploadsInJson(json, (path) => signUploadPath(signing, path, user.id, now));
+  };
+
   app.addHook('onSend', async (request, reply, payload) => {
+    await settleUploads(request, context.db, context.uploadsDir);
     reply.header('X-Content-Type-Options', 'nosniff');
-    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    const url = request.url;
+    if (url === '/app' || url.startsWith('/app/') || url.startsWith('/app?')) {
+      reply.header('Content-Security-Policy', appPolicy());
+    } else if (!url.startsWith('/uploads/')) {
+      reply.header('Content-Security-Policy', API_CONTENT_SECURITY_POLICY);
+    }
+    if (url.startsWith('/api/')) {
+      reply.header('Cache-Control', 'no-store');
+      const type = String(reply.getHeader('content-type') ?? '');
+      if (typeof payload === 'string' && type.startsWith('application/json')) {
+        return signUploads(request, payload);
+      }
+    }
     return payload;
   });
 
@@ -99,13 +144,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     limits: { fileSize: maxUploadBytes, files: 20, fields: 200, fieldSize: 64 * 1024, parts: 220 },
   });
 
-  // Uploads are read-only: only GET/HEAD are routed, and names are random, never listed.
-  app.register(fastifyStatic, {
-    root: context.uploadsDir,
-    prefix: '/uploads/',
-    index: false,
-    list: false,
-    dotfiles: 'deny',
+  // reply.sendFile for uploads and the web app; nothing is served from a folder as it stands.
+  app.register(fastifyStatic, { root: context.uploadsDir, serve: false, index: false, list: false });
+
+  // Uploads are read-only (GET/HEAD only), never listed, and open only on a signed address of a
+  // user who is still active and signed in somewhere: an address stops working at its expiry,
+  // when its user is deactivated and when its user's last session ends.
+  const liveUser = context.db.prepare(
+    `SELECT 1 FROM users u
+      WHERE u.id = ? AND u.is_active = 1
+        AND EXISTS (SELECT 1 FROM sessions s WHERE s.user_id = u.id AND s.expires_at > ?)`,
+  );
+  app.get('/uploads/*', (request, reply) => {
+    const match = /^([^/]+)\/([^/]+)$/.exec((request.params as { '*': string })['*']);
+    const now = context.clock();
+    const grant = match ? verifyUploadGrant(signing, match[1]!, match[2]!, now) : null;
+    if (!grant || liveUser.get(grant.userId, now.toISOString()) === undefined) {
+      return reply.code(403).send({ success: false, message: UPLOAD_REFUSED });
+    }
+    const remaining = grant.expiry - Math.floor(now.getTime() / 1000);
+    reply.header('Cache-Control', `private, max-age=${remaining}`);
+    return reply.sendFile(match![2]!, context.uploadsDir, { cacheControl: false });
   });
 
   for (const register of ENDPOINTS) register(app, context);

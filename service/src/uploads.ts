@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
+import { UPLOAD_NAME } from './signed_urls.ts';
 
 export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
 
@@ -52,15 +54,35 @@ export function newUploadName(uploadsDir: string, extension: string): [string, s
   return [join(uploadsDir, name), `uploads/${name}`];
 }
 
+/** What a file is called while it is being received: never served, and swept at start-up. */
+const PART = '.part';
+
+/** Makes a rename (or removal) in a directory survive a power loss. */
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The files each request stored, so the server can take back those no record came to use. */
+const storedBy = new WeakMap<FastifyRequest, string[]>();
+
 /**
  * Reads a multipart form, streaming each file part into the uploads directory under a random
- * name. Empty file parts are dropped. When a part breaks a limit, the files already written for
- * this request are removed before the error goes out.
+ * name. Empty file parts are dropped. A file is received under a temporary name, flushed to disk
+ * and moved to its own name only once the whole form has been read, so a broken or refused form
+ * leaves nothing behind and a record can never name a file that is not there yet. The endpoint
+ * then writes its record; the server removes, as the reply goes out, whatever of the request's
+ * files no record refers to (settleUploads), and start-up sweeps what a crash left between the
+ * two (sweepUploads).
  */
 export async function readMultipart(request: FastifyRequest, uploadsDir: string): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form.');
   const form: MultipartForm = { fields: {}, files: [] };
-  const written: string[] = [];
+  const received: string[] = [];
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
@@ -68,12 +90,13 @@ export async function readMultipart(request: FastifyRequest, uploadsDir: string)
         continue;
       }
       const [diskPath, path] = newUploadName(uploadsDir, storedExtension(part.filename, part.mimetype));
-      written.push(diskPath);
-      await pipeline(part.file, createWriteStream(diskPath, { flags: 'wx' }));
+      const partPath = diskPath + PART;
+      received.push(partPath);
+      await pipeline(part.file, createWriteStream(partPath, { flags: 'wx', flush: true }));
       if (part.file.truncated) throw new HttpError(413, 'A file is too large to upload.');
-      const { size } = await stat(diskPath);
+      const { size } = await stat(partPath);
       if (size === 0) {
-        await rm(diskPath, { force: true });
+        await rm(partPath, { force: true });
         continue;
       }
       form.files.push({
@@ -84,9 +107,95 @@ export async function readMultipart(request: FastifyRequest, uploadsDir: string)
         size,
       });
     }
+    for (const file of form.files) {
+      const diskPath = join(uploadsDir, basename(file.path));
+      await rename(diskPath + PART, diskPath);
+    }
+    if (form.files.length > 0) await syncDirectory(uploadsDir);
   } catch (error) {
-    await Promise.all(written.map((file) => rm(file, { force: true })));
+    await Promise.all(
+      received.flatMap((file) => [
+        rm(file, { force: true }),
+        rm(file.slice(0, -PART.length), { force: true }),
+      ]),
+    );
     throw error;
   }
+  const stored = storedBy.get(request) ?? [];
+  stored.push(...form.files.map((file) => file.path));
+  storedBy.set(request, stored);
   return form;
+}
+
+/**
+ * Every stored path that some record names: the text columns of every table are read, so a table
+ * added later keeps its files without being listed here.
+ */
+function textColumns(db: Db): [table: string, column: string][] {
+  const tables = db
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'",
+    )
+    .pluck()
+    .all() as string[];
+  const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+  return tables.flatMap((table) =>
+    (db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string; type: string }[])
+      // Text affinity, or none declared (such a column may hold text too).
+      .filter((column) => column.type === '' || /CHAR|CLOB|TEXT/i.test(column.type))
+      .map((column): [string, string] => [quote(table), quote(column.name)]),
+  );
+}
+
+export function referencedUploads(db: Db): Set<string> {
+  const found = new Set<string>();
+  for (const [table, column] of textColumns(db)) {
+    const values = db
+      .prepare(`SELECT DISTINCT ${column} FROM ${table} WHERE ${column} LIKE 'uploads/%'`)
+      .pluck()
+      .all() as string[];
+    for (const value of values) found.add(value);
+  }
+  return found;
+}
+
+function isReferenced(db: Db, path: string): boolean {
+  return textColumns(db).some(
+    ([table, column]) =>
+      db.prepare(`SELECT 1 FROM ${table} WHERE ${column} = ? LIMIT 1`).get(path) !== undefined,
+  );
+}
+
+/**
+ * Called as a request's reply goes out, after its endpoint committed or refused: the request's
+ * files that no record names (a refused entry, a resend answered from the first one) are removed.
+ */
+export async function settleUploads(request: FastifyRequest, db: Db, uploadsDir: string): Promise<void> {
+  const stored = storedBy.get(request);
+  if (!stored || stored.length === 0) return;
+  storedBy.delete(request);
+  const unused = stored.filter((path) => !isReferenced(db, path));
+  await Promise.all(unused.map((path) => rm(join(uploadsDir, basename(path)), { force: true })));
+}
+
+/**
+ * Start-up, before any request: removes files left half-received and stored files that no record
+ * names (written by a request that died before its record was committed). Other files in the
+ * directory are not ours and stay.
+ */
+export async function sweepUploads(db: Db, uploadsDir: string): Promise<{ removed: number; kept: number }> {
+  const referenced = referencedUploads(db);
+  let removed = 0;
+  let kept = 0;
+  for (const name of await readdir(uploadsDir)) {
+    const leftover = name.endsWith(PART) && UPLOAD_NAME.test(name.slice(0, -PART.length));
+    if (leftover || (UPLOAD_NAME.test(name) && !referenced.has(`uploads/${name}`))) {
+      await rm(join(uploadsDir, name), { force: true });
+      removed++;
+    } else if (UPLOAD_NAME.test(name)) {
+      kept++;
+    }
+  }
+  if (removed > 0) await syncDirectory(uploadsDir);
+  return { removed, kept };
 }

@@ -14,7 +14,7 @@ const SCRYPT_P = 1;
 const KEY_LENGTH = 64;
 const MAX_MEMORY = 128 * 1024 * 1024;
 
-/** At most `size` holders at once; the others queue in arrival order. */
+/** A counting semaphore: at most as many holders as it starts with free; the others queue in order. */
 class Slots {
   private readonly queue: (() => void)[] = [];
   constructor(private free: number) {}

@@ -10,24 +10,32 @@ export interface LoadState extends Shown {
   _error: string | null;
 }
 
+/** The number of the latest load of each model: only its answer may change the screen. */
+const latestLoad = new WeakMap<LoadState, number>();
+
 /**
  * One load: the spinner on and any earlier failure cleared, then the reply handed to `apply`
- * or the failure's text kept. Nothing changes once the screen is gone.
+ * or the failure's text kept. Nothing changes once the screen is gone, nor when a newer load of
+ * the same model has started since: replies can come back in any order (a slow "All" after a
+ * quick "Open"), and only the last one asked for describes what the screen shows.
  */
 export async function runLoad<R>(
   model: LoadState,
   fetch: () => Promise<R>,
   apply: (reply: R) => void,
 ): Promise<void> {
+  const load = (latestLoad.get(model) ?? 0) + 1;
+  latestLoad.set(model, load);
+  const current = () => model.shown && latestLoad.get(model) === load;
   model._loading = true;
   model._error = null;
   try {
     const reply = await fetch();
-    if (!model.shown) return;
+    if (!current()) return;
     apply(reply);
     model._loading = false;
   } catch (e) {
-    if (!model.shown) return;
+    if (!current()) return;
     model._error = failureText(e);
     model._loading = false;
   }

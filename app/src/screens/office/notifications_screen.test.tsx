@@ -198,6 +198,26 @@ describe('the inbox', () => {
     expect(ui.snacks).toEqual([]);
   });
 
+  it('"Mark all read" pressed during the first load ends with every row read, when that load answers last', async () => {
+    let answerFirst: () => void = () => undefined;
+    let lists = 0;
+    service.on('notifications.php', (call) => {
+      if (call.method === 'POST') return reply({ success: true });
+      lists += 1;
+      if (lists > 1) return reply({ success: true, data: rows.map((r) => ({ ...r, is_read: 1 })) });
+      return new Promise<Answer>(
+        (resolve) => (answerFirst = () => resolve(reply({ success: true, data: rows }))),
+      );
+    });
+    await renderScreen(NotificationsScreen, undefined);
+    await fireEvent.press(screen.getByLabelText('Mark all read'));
+    await waitFor(() => expect(readState('Note 1')).toBe('read'));
+    answerFirst();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(['Note 1', 'Note 3', 'Note 4'].map(readState)).toEqual(['read', 'read', 'read']);
+    expect(posts().map((c) => c.text)).toEqual(['{"action":"mark_all_read"}']);
+  });
+
   it('shows "No notifications yet." and a failure without retry; pulling down loads again', async () => {
     inbox([]);
     await renderScreen(NotificationsScreen, undefined);

@@ -13,6 +13,7 @@ import { GREY, PAGE, SLATE, theme, WHITE } from '../../ui/theme';
 import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { BusyButton } from '../../ui/controls';
+import { announceWorkOrderSend } from './work_order_sends';
 
 export const INCOMPLETE = 'Vehicle, driver, and a title are all required.';
 
@@ -114,15 +115,23 @@ export class CreateWorkOrderScreenModel {
     }
     this._submitting = true;
     this._error = null;
+    const sent = ApiService.post('requests.php', {
+      action: 'create_work_order',
+      vehicle_id: this._vehicleId,
+      driver_id: this._driverId,
+      title,
+      description: this._descriptionInput.trim(),
+      priority: this._priority,
+    });
+    // Whoever opened the form hears of the outcome even when the form is left before it comes.
+    announceWorkOrderSend(
+      sent.then(
+        () => true,
+        () => false,
+      ),
+    );
     try {
-      await ApiService.post('requests.php', {
-        action: 'create_work_order',
-        vehicle_id: this._vehicleId,
-        driver_id: this._driverId,
-        title,
-        description: this._descriptionInput.trim(),
-        priority: this._priority,
-      });
+      await sent;
       if (!this.shown) return;
       this.nav.pop(true);
     } catch (e) {

@@ -3,8 +3,10 @@ import type { JsonMap, JsonValue } from '../../core/json';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { USER_KEY } from '../../services/auth_service';
-import { FakeService, reply } from '../../../test/fake_service';
+import { MemoryUi } from '../../../test/doubles';
+import { FakeService, reply, type Answer } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
+import { CreateWorkOrderScreenModel } from './create_work_order_screen';
 import { FleetRequestsScreen, MyRequestsScreen, rowOf } from './request_lists_screen';
 
 let p: MemoryPlatform;
@@ -137,6 +139,75 @@ describe('Requests', () => {
     expect(service.callsTo('requests.php')).toHaveLength(1);
     nav.closeTop(true);
     await waitFor(() => expect(service.callsTo('requests.php')).toHaveLength(2));
+  });
+
+  it('ends on the chip chosen last, with its list, when the slower "All" answers after it', async () => {
+    const all: JsonMap[] = [
+      { id: 8, status: 'open', title: 'Air-conditioning not cooling' },
+      { id: 9, status: 'closed', title: 'Replace wiper blades' },
+    ];
+    let answerAll: () => void = () => undefined;
+    service.on('requests.php', (call) =>
+      call.query.status === undefined
+        ? new Promise<Answer>((resolve) => (answerAll = () => resolve(reply({ success: true, data: all }))))
+        : reply({ success: true, data: all.slice(0, 1) }),
+    );
+    await renderScreen(FleetRequestsScreen, undefined);
+    await fireEvent.press(screen.getByLabelText('Open'));
+    expect(await screen.findByText('Air-conditioning not cooling')).toBeTruthy();
+    answerAll();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(screen.getByLabelText('Open').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('Air-conditioning not cooling')).toBeTruthy();
+    expect(screen.queryByText('Replace wiper blades')).toBeNull();
+    expect(service.callsTo('requests.php').map((c) => c.query)).toEqual([{}, { status: 'open' }]);
+  });
+
+  describe('a work order sent from a form that was left before the service answered', () => {
+    /** The list with the form open above it, sending; the create answers when the test says. */
+    async function sendingThenLeft(created: Answer) {
+      let answer: () => void = () => undefined;
+      service.on('requests.php', (call) =>
+        call.method === 'GET'
+          ? reply({ success: true, data: records })
+          : new Promise<Answer>((resolve) => (answer = () => resolve(created))),
+      );
+      service.on('vehicles.php', reply({ success: true, data: [{ id: 3, registration: 'NWH 310 GP' }] }));
+      service.on('drivers.php', reply({ success: true, data: [{ id: 1, name: 'Sipho Ndlovu' }] }));
+      const { nav } = await renderScreen(FleetRequestsScreen, undefined);
+      await loaded();
+      await fireEvent.press(await screen.findByLabelText('New Work Order'));
+      const form = new CreateWorkOrderScreenModel(nav, new MemoryUi());
+      form.shown = true;
+      await form._loadOptions();
+      Object.assign(form, { _vehicleId: 3, _driverId: 1, _titleInput: 'Wheel alignment' });
+      const sent = form._submit();
+      await waitFor(() => expect(posts()).toHaveLength(1));
+      // The person goes back (app bar, phone's back key): the form closes with no result.
+      form.back();
+      form.shown = false;
+      nav.closeTop(undefined);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(gets()).toHaveLength(1);
+      answer();
+      await sent;
+      return nav;
+    }
+    const gets = () => service.callsTo('requests.php').filter((c) => c.method === 'GET');
+    const posts = () => service.callsTo('requests.php').filter((c) => c.method === 'POST');
+
+    it('reloads the list once the order is created', async () => {
+      const nav = await sendingThenLeft(reply({ success: true, id: 41 }));
+      await waitFor(() => expect(gets()).toHaveLength(2));
+      await loaded();
+      expect(nav.moves.filter((m) => m.kind === 'pop')).toEqual([{ kind: 'pop', result: undefined }]);
+    });
+
+    it('leaves the list as it was when the service refuses the order', async () => {
+      await sendingThenLeft(reply({ success: false, message: 'Driver not found.' }, 422));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(gets()).toHaveLength(1);
+    });
   });
 
   it.each<[JsonValue]>([['reseller_admin'], ['platform_admin'], [null]])(

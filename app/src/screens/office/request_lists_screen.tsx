@@ -14,6 +14,7 @@ import { LeadBox } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
 import { statusLabel, tint } from '../../ui/records';
 import { requestStatusColour, STATUS_FILTERS, typeIcon } from './request_status';
+import { listenForWorkOrderSends } from './work_order_sends';
 
 /** The request id a row opens: the "id" parsed, 0 when it does not parse. */
 export function requestIdOf(record: JsonMap): number {
@@ -119,10 +120,17 @@ export class FleetRequestsScreenModel {
     if (this.shown) await this._load();
   }
 
-  /** Only a work order actually created (the form closes with true) changes the list. */
+  /**
+   * Only a work order actually created changes the list: the form closes with true, or it was
+   * left while sending and the create it had started is accepted later.
+   */
   async _newWorkOrder(): Promise<void> {
-    const created = await this.nav.push('CreateWorkOrderScreen', undefined);
-    if (created === true && this.shown) await this._load();
+    const sends = listenForWorkOrderSends();
+    const result = await this.nav.push('CreateWorkOrderScreen', undefined);
+    const created = sends.stop();
+    if (result === true || (await created)) {
+      if (this.shown) await this._load();
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 import { ApiException } from '../core/failure';
 import { platform } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
-import { FakeService, reply } from '../../test/fake_service';
+import { FakeService, reply, type Answer } from '../../test/fake_service';
 import { AuthService, TOKEN_KEY, USER_KEY } from './auth_service';
 
 let p: MemoryPlatform;
@@ -12,6 +12,19 @@ beforeEach(() => {
   p = platform() as MemoryPlatform;
   service = new FakeService(p);
 });
+
+/** A reply the test gives when it chooses. */
+function held() {
+  let answer: (a: Answer) => void = () => undefined;
+  const promise = new Promise<Answer>((resolve) => (answer = resolve));
+  return { promise, answer };
+}
+
+/** Whether a promise settles within a few turns of the event loop. */
+async function settlesSoon(promise: Promise<unknown>): Promise<boolean> {
+  const late = new Promise<false>((resolve) => setTimeout(() => resolve(false), 50));
+  return Promise.race([promise.then(() => true), late]);
+}
 
 describe('signing in', () => {
   it('stores the token, then the user, and reads them back', async () => {
@@ -93,7 +106,7 @@ describe('session state', () => {
 });
 
 describe('signing out', () => {
-  it('tells the service, then clears both entries', async () => {
+  it('tells the service and clears both entries', async () => {
     await p.credentials.set(TOKEN_KEY, 'tok-1');
     await p.preferences.setString(USER_KEY, '{"id":1}');
     service.on('auth.php', reply({ success: true }));
@@ -108,7 +121,7 @@ describe('signing out', () => {
     expect(await AuthService.getStoredUser()).toBeNull();
   });
 
-  it('clears both entries with the network down, after the request failed', async () => {
+  it('clears both entries with the network down', async () => {
     await p.credentials.set(TOKEN_KEY, 'tok-1');
     await p.preferences.setString(USER_KEY, '{"id":1}');
     await expect(AuthService.logout()).resolves.toBeUndefined();
@@ -122,5 +135,46 @@ describe('signing out', () => {
     await AuthService.logout();
     expect(p.http.requests).toHaveLength(0);
     expect(p.preferences.values.size).toBe(0);
+  });
+
+  it('clears the session without waiting for the service, then tells it with the token it had', async () => {
+    await p.credentials.set(TOKEN_KEY, 'tok-1');
+    await p.preferences.setString(USER_KEY, '{"id":1}');
+    const answer = held();
+    service.on('auth.php', () => answer.promise);
+
+    expect(await settlesSoon(AuthService.logout())).toBe(true);
+
+    expect(p.credentials.values.size).toBe(0);
+    expect(p.preferences.values.size).toBe(0);
+    const [call] = service.callsTo('auth.php');
+    expect(call.headers).toEqual([
+      ['Authorization', 'Bearer tok-1'],
+      ['Content-Type', 'application/json'],
+    ]);
+    expect(call.text).toBe('{"action":"logout"}');
+    expect(call.request.timeoutMs).toBe(10_000);
+    answer.answer(reply({ success: true }));
+  });
+
+  it.each([
+    ['answers', reply({ success: true })],
+    ['fails', new TypeError('Network request failed')],
+  ])('leaves the next session alone when the old sign-out request %s late', async (_name, late) => {
+    await p.credentials.set(TOKEN_KEY, 'tok-a');
+    await p.preferences.setString(USER_KEY, '{"id":1}');
+    const signOut = held();
+    service.on('auth.php', (call) =>
+      (call.json as { action: string }).action === 'logout'
+        ? signOut.promise
+        : reply({ success: true, token: 'tok-b', user }),
+    );
+    await settlesSoon(AuthService.logout());
+    await AuthService.login('dispatch@korvane.test', 'pw');
+
+    signOut.answer(late);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await AuthService.getToken()).toBe('tok-b');
+    expect(await AuthService.getStoredUser()).toEqual(user);
   });
 });

@@ -9,6 +9,8 @@ import { platform } from '../platform';
 export const TOKEN_KEY = 'korv_token';
 export const USER_KEY = 'korv_user';
 const DEVICE_INFO = 'Korvane Android app';
+/** How long the service is given to end a session the phone has already forgotten. */
+const SIGN_OUT_LIMIT_MS = 10_000;
 
 export class AuthService {
   static async login(email: string, password: string): Promise<JsonMap> {
@@ -35,6 +37,11 @@ export class AuthService {
     );
   }
 
+  /**
+   * Clears the session on the phone first, then tells the service in the background with the
+   * token it had: a slow or unreachable service cannot keep the old session on the phone, and a
+   * late answer cannot touch the session of whoever signs in next.
+   */
   static async logout(): Promise<void> {
     const p = platform();
     let token: string | null = null;
@@ -43,23 +50,27 @@ export class AuthService {
     } catch {
       token = null;
     }
-    if (token !== null) {
-      try {
-        await p.http.send({
-          method: 'POST',
-          url: `${serviceRoot()}/api/auth.php`,
-          headers: [
-            ['Authorization', `Bearer ${token}`],
-            ['Content-Type', 'application/json'],
-          ],
-          body: utf8Encode(encodeJson({ action: 'logout' })),
-        });
-      } catch {
-        // Signing out never fails: the local session goes whatever the service says.
-      }
-    }
     await ignoreFailure(() => p.credentials.remove(TOKEN_KEY));
     await ignoreFailure(() => p.preferences.remove(USER_KEY));
+    if (token !== null) void AuthService._sendLogout(token);
+  }
+
+  /** Ends the session on the service; its reply is not read and every failure is ignored. */
+  static async _sendLogout(token: string): Promise<void> {
+    try {
+      await platform().http.send({
+        method: 'POST',
+        url: `${serviceRoot()}/api/auth.php`,
+        headers: [
+          ['Authorization', `Bearer ${token}`],
+          ['Content-Type', 'application/json'],
+        ],
+        body: utf8Encode(encodeJson({ action: 'logout' })),
+        timeoutMs: SIGN_OUT_LIMIT_MS,
+      });
+    } catch {
+      // The phone is signed out already: there is nothing left to do or to show.
+    }
   }
 
   static async getToken(): Promise<string | null> {

@@ -3,7 +3,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { APK_SHA256, ROOT, scriptedDownload, versionReply } from '../../../test/app_update_fixtures';
 import { TOKEN_KEY, USER_KEY } from '../../services/auth_service';
 import { MemoryUi, RecordingNavigator } from '../../../test/doubles';
-import { FakeService, reply } from '../../../test/fake_service';
+import { FakeService, reply, type Answer } from '../../../test/fake_service';
 import { SettingsScreenModel } from './settings_model';
 
 // The native digest is not there under Jest; Node's gives the same hash.
@@ -27,6 +27,30 @@ beforeEach(async () => {
   await p.preferences.setString(USER_KEY, DRIVER);
   p.packageInfo.installedVersion = '1.2.9';
 });
+
+/** Something the test lets go of when it chooses. */
+function held<T>() {
+  let release: (value: T) => void = () => undefined;
+  const promise = new Promise<T>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/** Whether a promise settles within a few turns of the event loop. */
+async function settlesSoon(promise: Promise<unknown>): Promise<boolean> {
+  const late = new Promise<false>((resolve) => setTimeout(() => resolve(false), 50));
+  return Promise.race([promise.then(() => true), late]);
+}
+
+/** The credential store's removals wait until the returned release is called. */
+function holdCredentialRemoval() {
+  const gate = held<void>();
+  const remove = p.credentials.remove.bind(p.credentials);
+  p.credentials.remove = async (key) => {
+    await gate.promise;
+    return remove(key);
+  };
+  return gate.release;
+}
 
 /** A model whose screen is shown, with a recording navigator and UI host. */
 function shownModel() {
@@ -244,5 +268,69 @@ describe('the web dashboard and signing out', () => {
     });
     expect(await p.credentials.get(TOKEN_KEY)).toBe('session-1');
     expect(nav.moves).toEqual([]);
+  });
+
+  it.each([
+    ['stays on the screen', () => undefined],
+    ['leaves while the dialog is up', (m: SettingsScreenModel) => (m.shown = false)],
+  ])('with the service holding its reply, signs out at once when the person %s', async (_name, meanwhile) => {
+    const answer = held<Answer>();
+    service.on('auth.php', () => answer.promise);
+    const { m, nav, ui } = shownModel();
+    ui.dialogAnswer = () => (meanwhile(m), 'yes');
+
+    expect(await settlesSoon(m._logout())).toBe(true);
+
+    expect(p.credentials.values.size).toBe(0);
+    expect(await p.preferences.getString(USER_KEY)).toBeNull();
+    expect(nav.moves).toEqual([{ kind: 'resetTo', route: 'LoginScreen', params: undefined }]);
+    expect(service.callsTo('auth.php').map((c) => c.text)).toEqual(['{"action":"logout"}']);
+    answer.release(reply({ success: true }));
+  });
+
+  it('shows the login screen after the person left while the session was being cleared', async () => {
+    const release = holdCredentialRemoval();
+    const { m, nav, ui } = shownModel();
+    ui.dialogAnswer = () => 'yes';
+    const signingOut = m._logout();
+    await new Promise((r) => setTimeout(r, 0));
+    m.shown = false;
+    release();
+    await signingOut;
+    expect(nav.moves).toEqual([{ kind: 'resetTo', route: 'LoginScreen', params: undefined }]);
+    expect(p.credentials.values.size).toBe(0);
+  });
+
+  it('asks once and signs out once however often "Sign Out" is pressed, showing progress', async () => {
+    const release = holdCredentialRemoval();
+    const { m, nav, ui } = shownModel();
+    const confirm = held<string | null>();
+    ui.dialog = async (options) => (ui.dialogs.push(options), confirm.promise);
+
+    const first = m._logout();
+    void m._logout();
+    expect(ui.dialogs).toHaveLength(1);
+    expect(m.canSignOut).toBe(false);
+    expect(m._signingOut).toBe(false);
+
+    confirm.release('yes');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(m._signingOut).toBe(true);
+    await m._logout();
+    expect(ui.dialogs).toHaveLength(1);
+
+    release();
+    await first;
+    expect(nav.moves).toEqual([{ kind: 'resetTo', route: 'LoginScreen', params: undefined }]);
+    expect(p.http.requests).toHaveLength(1);
+  });
+
+  it('can be asked again after the dialog was cancelled', async () => {
+    const { m, ui } = shownModel();
+    ui.dialogAnswer = () => 'no';
+    await m._logout();
+    expect(m.canSignOut).toBe(true);
+    await m._logout();
+    expect(ui.dialogs).toHaveLength(2);
   });
 });

@@ -49,6 +49,10 @@ export class SettingsScreenModel {
   _checkingUpdate = false;
   _downloading = false;
   _downloadProgress = 0;
+  /** The session is being cleared: "Sign Out" shows progress and takes no second press. */
+  _signingOut = false;
+  /** The sign-out question is on screen. */
+  _askingSignOut = false;
   snackMessage: SnackMessage | null = null;
   shown = false;
 
@@ -202,7 +206,13 @@ export class SettingsScreenModel {
     if (!opened && this.shown) this._snack('Could not open browser', true);
   }
 
+  get canSignOut(): boolean {
+    return !this._askingSignOut && !this._signingOut;
+  }
+
   async _logout(): Promise<void> {
+    if (!this.canSignOut) return;
+    this._askingSignOut = true;
     const answer = await this.ui.dialog({
       title: 'Sign Out',
       message: 'Are you sure you want to sign out?',
@@ -211,9 +221,12 @@ export class SettingsScreenModel {
         { label: 'Sign Out', value: 'yes', destructive: true },
       ],
     });
+    this._askingSignOut = false;
     if (answer !== 'yes') return;
+    this._signingOut = true;
     await AuthService.logout();
-    if (!this.shown) return;
+    // The session is gone whatever is showing now, so the login screen replaces the whole stack
+    // also when the person has left this screen meanwhile.
     this.nav.resetTo('LoginScreen', undefined);
   }
 }

@@ -115,4 +115,34 @@ describe('the web dashboard and signing out', () => {
     expect(await p.credentials.get(TOKEN_KEY)).toBeNull();
     expect(await p.preferences.getString(USER_KEY)).toBeNull();
   });
+
+  it('asks once for two quick presses, then shows progress on a disabled button until it is done', async () => {
+    service.on('auth.php', reply({ success: true }));
+    const { nav, ui } = await renderScreen(SettingsScreen, undefined);
+    let confirm: (answer: string | null) => void = () => undefined;
+    ui.dialog = async (options) => {
+      ui.dialogs.push(options);
+      return new Promise((resolve) => (confirm = resolve));
+    };
+    let clear: () => void = () => undefined;
+    const remove = p.credentials.remove.bind(p.credentials);
+    p.credentials.remove = (key) => new Promise<void>((resolve) => (clear = resolve)).then(() => remove(key));
+
+    const button = await screen.findByLabelText('Sign Out');
+    await fireEvent.press(button);
+    await fireEvent.press(button);
+    expect(ui.dialogs).toHaveLength(1);
+
+    await act(async () => confirm('yes'));
+    expect(await screen.findByLabelText('Signing out')).toBeTruthy();
+    expect(screen.getByLabelText('Sign Out').props.accessibilityState).toMatchObject({ disabled: true });
+    await fireEvent.press(screen.getByLabelText('Sign Out'));
+    expect(ui.dialogs).toHaveLength(1);
+
+    await act(async () => clear());
+    await waitFor(() =>
+      expect(nav.moves).toEqual([{ kind: 'resetTo', route: 'LoginScreen', params: undefined }]),
+    );
+    expect(service.callsTo('auth.php')).toHaveLength(1);
+  });
 });

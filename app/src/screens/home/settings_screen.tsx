@@ -124,11 +124,16 @@ const SettingsBody = observer(function SettingsBody({ m }: { m: SettingsScreenMo
         buttonColor={DESTRUCTIVE}
         textColor={WHITE}
         onPress={() => void m._logout()}
+        disabled={!m.canSignOut}
         contentStyle={styles.buttonContent}
         style={styles.signOut}
         accessibilityLabel="Sign Out"
       >
-        Sign Out
+        {m._signingOut ? (
+          <ActivityIndicator size={18} color={WHITE} accessibilityLabel="Signing out" />
+        ) : (
+          'Sign Out'
+        )}
       </Button>
     </ScrollView>
   );

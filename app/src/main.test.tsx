@@ -3,12 +3,12 @@ import { Text } from 'react-native';
 import type { ScreenProps } from './navigation/routes';
 import { installPlatform, platform, type PushMessage } from './platform';
 import { WebNotifications } from './platform/web/notifications';
-import type { MemoryPlatform } from './platform/memory';
+import { MemoryCredentials, type MemoryPlatform } from './platform/memory';
 import { TOKEN_KEY, USER_KEY } from './services/auth_service';
 import { PushService } from './services/push_service';
-import { FakeService, reply } from '../test/fake_service';
+import { FakeService, reply, type Answer } from '../test/fake_service';
 import * as stack from './navigation/stack';
-import { RecordingNavigator } from '../test/doubles';
+import { MemoryUi, RecordingNavigator } from '../test/doubles';
 import {
   _handleNotificationTap,
   _navigateForPayload,
@@ -80,6 +80,77 @@ describe('the start gate', () => {
   });
 });
 
+/** A credential store that cannot be read, as Android's keystore sometimes is. */
+class UnreadableCredentials extends MemoryCredentials {
+  override async get(): Promise<string> {
+    throw new Error('Keystore operation failed');
+  }
+}
+
+describe('the start gate with an unreadable credential store', () => {
+  it('shows the login screen and registers nothing', async () => {
+    await signIn();
+    installPlatform({ ...p, credentials: new UnreadableCredentials() });
+    await render(<KorvaneApp initialMessage={launch} />);
+    expect(await screen.findByText('Sign in')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(p.http.requests).toHaveLength(0);
+    expect(screen.queryByText('Request 7')).toBeNull();
+  });
+});
+
+describe('signing out', () => {
+  /** Signed in on the dashboard, with the settings screen open and the service holding sign-out. */
+  async function openSettings() {
+    await signIn();
+    let answerSignOut: (a: Answer) => void = () => undefined;
+    service.on('auth.php', () => new Promise<Answer>((resolve) => (answerSignOut = resolve)));
+    const ui = new MemoryUi();
+    let confirm: (answer: string | null) => void = () => undefined;
+    ui.dialog = async (options) => {
+      ui.dialogs.push(options);
+      return new Promise((resolve) => (confirm = resolve));
+    };
+    // Start-up wires the push roads; the app is shown with a UI host of the test's own.
+    await main();
+    await render(<KorvaneApp initialMessage={null} ui={ui} />);
+    await fireEvent.press(await screen.findByLabelText('Settings'));
+    await fireEvent.press(await screen.findByLabelText('Sign Out'));
+    expect(ui.dialogs).toHaveLength(1);
+    return { confirm, answerSignOut: (a: Answer) => answerSignOut(a) };
+  }
+
+  it.each([
+    ['on the settings screen', false],
+    ['after going back to the dashboard', true],
+  ])('with the service not answering, shows the login screen alone at once, %s', async (_name, leave) => {
+    const { confirm, answerSignOut } = await openSettings();
+    if (leave) {
+      await fireEvent.press(screen.getByLabelText('Back'));
+      await screen.findByText('Hi, Dana');
+    }
+    await act(async () => confirm('yes'));
+
+    expect(await screen.findByText('Sign in')).toBeTruthy();
+    expect(screen.queryByText('Hi, Dana')).toBeNull();
+    expect(stack.navigatorKey.canGoBack()).toBe(false);
+    expect(p.credentials.values.size).toBe(0);
+    expect(service.callsTo('auth.php').map((c) => c.headers[0])).toEqual([['Authorization', 'Bearer tok']]);
+
+    // A foreground message for the user who left is not shown to whoever holds the phone now.
+    await act(async () =>
+      p.push.messageListeners[0]({
+        notification: { title: 'Work order', body: 'Replace the wipers' },
+        data: { related_type: 'request', related_id: '15' },
+      }),
+    );
+    await act(async () => answerSignOut(reply({ success: true })));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(p.notifications.shown).toEqual([]);
+    expect(screen.getByText('Sign in')).toBeTruthy();
+  });
+});
+
 describe('start-up', () => {
   it('prepares push and notifications, then shows the root with the launch message', async () => {
     await signIn();
@@ -147,6 +218,25 @@ describe('in the browser', () => {
     );
     await fireEvent.press(await screen.findByLabelText('Work order assigned'));
     expect(await screen.findByText('Request 15')).toBeTruthy();
+    expect(screen.queryByText('Replace the wipers')).toBeNull();
+  });
+});
+
+describe('in the browser, signed out', () => {
+  it('draws no banner for a foreground message', async () => {
+    installPlatform({ ...p, notifications: new WebNotifications() });
+    const started = main();
+    await render(<Root />);
+    await act(() => started);
+    await screen.findByText('Sign in');
+    await act(async () =>
+      p.push.messageListeners[0]({
+        notification: { title: 'Work order assigned', body: 'Replace the wipers' },
+        data: { related_type: 'request', related_id: '15' },
+      }),
+    );
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByLabelText('Work order assigned')).toBeNull();
     expect(screen.queryByText('Replace the wipers')).toBeNull();
   });
 });

@@ -63,7 +63,14 @@ export class AuthWrapperModel {
   }
 
   async _checkAuth(): Promise<void> {
-    const loggedIn = await AuthService.isLoggedIn();
+    let loggedIn: boolean;
+    try {
+      loggedIn = await AuthService.isLoggedIn();
+    } catch {
+      // A credential store that cannot be read (Android's keystore can fail) holds no usable
+      // session: the person signs in again rather than watching the spinner for ever.
+      loggedIn = false;
+    }
     if (!this.shown) return;
     this._isLoggedIn = loggedIn;
     this._isLoading = false;

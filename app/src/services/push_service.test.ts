@@ -1,7 +1,7 @@
 import { platform, type PushMessage } from '../platform';
 import type { MemoryPlatform } from '../platform/memory';
 import { FakeService, reply } from '../../test/fake_service';
-import { TOKEN_KEY } from './auth_service';
+import { AuthService, TOKEN_KEY } from './auth_service';
 import { PushService, payloadOf, showForegroundMessage } from './push_service';
 
 let p: MemoryPlatform;
@@ -118,5 +118,22 @@ describe('foreground messages', () => {
     for (const { id } of p.notifications.shown) {
       expect(Number.isInteger(id) && id >= 0 && id <= 0x7fffffff).toBe(true);
     }
+  });
+
+  it.each([
+    ['after signing out', () => AuthService.logout()],
+    ['with an empty stored token', () => p.credentials.set(TOKEN_KEY, '')],
+    [
+      'when the credential store cannot be read',
+      async () => {
+        p.credentials.get = () => Promise.reject(new Error('Keystore operation failed'));
+      },
+    ],
+  ])('shows nothing and sends nothing %s', async (_name, signOut) => {
+    await signOut();
+    const sent = p.http.requests.length;
+    await showForegroundMessage(message({ related_type: 'request', related_id: '15' }));
+    expect(p.notifications.shown).toEqual([]);
+    expect(p.http.requests).toHaveLength(sent);
   });
 });

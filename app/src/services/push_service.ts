@@ -1,5 +1,6 @@
 import { platform, type PushMessage } from '../platform';
 import { ApiService } from './api_service';
+import { AuthService } from './auth_service';
 
 export const CHANNEL_ID = 'korvane_default';
 export const CHANNEL_NAME = 'Korvane Notifications';
@@ -59,6 +60,9 @@ export function notificationIdOf(message: PushMessage): number {
 /** A message that arrives in the foreground is shown as a local notification. */
 export async function showForegroundMessage(message: PushMessage): Promise<void> {
   if (!message.notification) return;
+  // Without a session the message was meant for someone who signed out: their titles and bodies
+  // are not for whoever holds the phone now.
+  if (!(await sessionStored())) return;
   await platform().notifications.show({
     id: notificationIdOf(message),
     title: message.notification.title,
@@ -67,4 +71,12 @@ export async function showForegroundMessage(message: PushMessage): Promise<void>
     channelId: CHANNEL_ID,
     channelName: CHANNEL_NAME,
   });
+}
+
+async function sessionStored(): Promise<boolean> {
+  try {
+    return await AuthService.isLoggedIn();
+  } catch {
+    return false;
+  }
 }

@@ -49,6 +49,7 @@ export function countText(data: JsonMap | null, key: string): string {
 }
 
 type Choice = { kind: 'vehicle' } | { kind: 'trailer'; hookup: JsonMap };
+type ChooserRoute = 'LogHoursScreen' | 'FormsListScreen';
 
 export class DashboardScreenModel {
   _user: JsonMap | null = null;
@@ -56,6 +57,10 @@ export class DashboardScreenModel {
   _error: string | null = null;
   _role: string | null = null;
   _data: JsonMap | null = null;
+  /** Controls whose navigation is under way: from the tap until the screen it opened closes. */
+  _underWay = new Set<string>();
+  /** Tasks waiting for the hooked trailers before they can open; their tiles show a spinner. */
+  _lookingUpTrailers = new Set<ChooserRoute>();
   shown = false;
 
   constructor(
@@ -85,32 +90,45 @@ export class DashboardScreenModel {
     );
   }
 
+  /**
+   * Runs a control's navigation unless one from the same control is still under way, so that a
+   * double tap opens one screen. `go` gives the wait for the screen it opened to close, or
+   * nothing when it opened none.
+   */
+  tap(control: string, go: () => Promise<unknown> | undefined): void {
+    if (this._underWay.has(control)) return;
+    const going = go();
+    if (!going) return;
+    this._underWay.add(control);
+    const free = () => {
+      this._underWay.delete(control);
+    };
+    void going.then(free, free);
+  }
+
   /** App-bar actions follow the role of the last successful load. */
   get actions(): string[] {
     const manages = this._role === 'fleet_manager' || this._role === 'reseller_admin';
     return manages ? ['Notifications', 'Vehicles', 'Drivers', 'Settings'] : ['Notifications', 'Settings'];
   }
 
-  openAction(action: string): void {
+  openAction(action: string): Promise<unknown> | undefined {
     switch (action) {
       case 'Notifications':
-        void this.nav.push('NotificationsScreen', undefined);
-        break;
+        return this.nav.push('NotificationsScreen', undefined);
       case 'Vehicles':
-        void this.nav.push('VehiclesScreen', { selectMode: false });
-        break;
+        return this.nav.push('VehiclesScreen', { selectMode: false });
       case 'Drivers':
-        void this.nav.push('DriversScreen', undefined);
-        break;
+        return this.nav.push('DriversScreen', undefined);
       case 'Settings':
-        void this.nav.push('SettingsScreen', undefined);
-        break;
+        return this.nav.push('SettingsScreen', undefined);
     }
+    return undefined;
   }
 
-  openVehicleCard(): void {
+  openVehicleCard(): Promise<unknown> | undefined {
     const v = this.assignedVehicle;
-    if (v) void this.nav.push('VehicleDetailScreen', { vehicleId: vehicleIdOf(v) });
+    return v ? this.nav.push('VehicleDetailScreen', { vehicleId: vehicleIdOf(v) }) : undefined;
   }
 
   open(
@@ -121,37 +139,34 @@ export class DashboardScreenModel {
       | 'PoolBookingScreen'
       | 'DriversScreen'
       | 'FleetRequestsScreen',
-  ): void {
-    void this.nav.push(route, undefined);
+  ): Promise<unknown> {
+    return this.nav.push(route, undefined);
   }
 
-  openVehicles(selectMode: boolean): void {
-    void this.nav.push('VehiclesScreen', { selectMode });
+  openVehicles(selectMode: boolean): Promise<unknown> {
+    return this.nav.push('VehiclesScreen', { selectMode });
   }
 
-  _navigateToAction(task: number, vehicle: JsonMap | null): void {
+  _navigateToAction(task: number, vehicle: JsonMap | null): Promise<unknown> | undefined {
     if (!vehicle) {
       this.ui.snack(NO_VEHICLE_MESSAGE, 4000);
-      return;
+      return undefined;
     }
     const vehicleId = vehicleIdOf(vehicle);
     const vehicleLabel = vehicleLabelOf(vehicle);
     switch (task) {
       case TASK_LOG_TRIP:
-        void this.nav.push('LogTripScreen', { vehicleId, vehicleLabel });
-        break;
+        return this.nav.push('LogTripScreen', { vehicleId, vehicleLabel });
       case TASK_LOG_FUEL:
-        void this.nav.push('LogFuelScreen', {
+        return this.nav.push('LogFuelScreen', {
           vehicleId,
           vehicleLabel,
           fuelType: textOrNone(vehicle.fuel_type),
         });
-        break;
       case TASK_TRAILERS:
-        void this.nav.push('TrailerHookupScreen', { vehicleId, vehicleLabel });
-        break;
+        return this.nav.push('TrailerHookupScreen', { vehicleId, vehicleLabel });
       default:
-        void this.nav.push('ReportIssueScreen', { vehicleId, vehicleLabel });
+        return this.nav.push('ReportIssueScreen', { vehicleId, vehicleLabel });
     }
   }
 
@@ -163,12 +178,11 @@ export class DashboardScreenModel {
     return this.chooseAsset(vehicle, 'What are you inspecting?', 'FormsListScreen');
   }
 
-  /** Asks which asset is meant when trailers are hooked; opens the task for the vehicle otherwise. */
-  private async chooseAsset(
-    vehicle: JsonMap | null,
-    heading: string,
-    route: 'LogHoursScreen' | 'FormsListScreen',
-  ): Promise<void> {
+  /**
+   * Asks which asset is meant when trailers are hooked; opens the task for the vehicle otherwise.
+   * Completes when the task's screen closes, or at once when none opened.
+   */
+  private async chooseAsset(vehicle: JsonMap | null, heading: string, route: ChooserRoute): Promise<void> {
     if (!vehicle) {
       this.ui.snack(NO_VEHICLE_MESSAGE, 4000);
       return;
@@ -176,6 +190,7 @@ export class DashboardScreenModel {
     const vehicleId = vehicleIdOf(vehicle);
     const vehicleLabel = vehicleLabelOf(vehicle);
     let hookups: JsonMap[] = [];
+    this._lookingUpTrailers.add(route);
     try {
       const reply = await ApiService.get('trailers.php', { vehicle_id: String(vehicleId) });
       const list = reply.current_hookups;
@@ -184,6 +199,7 @@ export class DashboardScreenModel {
       hookups = [];
     }
     if (!this.shown) return;
+    this._lookingUpTrailers.delete(route);
     let choice: Choice | null = { kind: 'vehicle' };
     if (hookups.length > 0) {
       choice = await this.ui.sheet<Choice>({
@@ -208,6 +224,6 @@ export class DashboardScreenModel {
             trailerId: wholeNumberOf(choice.hookup.trailer_id) ?? 0,
             vehicleLabel: textOf(choice.hookup.trailer_registration),
           };
-    void this.nav.push(route, params);
+    await this.nav.push(route, params);
   }
 }

@@ -1,9 +1,9 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { JsonDouble, type JsonMap } from '../../core/json';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { USER_KEY } from '../../services/auth_service';
-import { FakeService, reply } from '../../../test/fake_service';
+import { FakeService, reply, type Answer } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { NO_VEHICLE_MESSAGE } from './dashboard_model';
 import { DashboardScreen } from './dashboard_screen';
@@ -255,5 +255,65 @@ describe('the vehicle-or-trailer chooser', () => {
     expect(ui.sheets[1].title).toBe('What are you inspecting?');
     expect(nav.pushes()).toHaveLength(1);
     expect(ui.snacks).toHaveLength(0);
+  });
+});
+
+describe('one tap, one screen', () => {
+  beforeEach(() => dashboard('driver', { assigned_vehicle: vehicle }));
+
+  /** A control by its label, or by its text when it has no label of its own. */
+  const control = (label: string) => screen.queryAllByLabelText(label)[0] ?? screen.getAllByText(label)[0];
+
+  it.each([
+    ['Log Hours', 'LogHoursScreen'],
+    ['Inspections', 'FormsListScreen'],
+  ])(
+    'a double tap on "%s" while trailers.php is asked opens %s once, with a spinner meanwhile',
+    async (label, route) => {
+      let answer: (a: Answer) => void = () => undefined;
+      service.on('trailers.php', () => new Promise<Answer>((resolve) => (answer = resolve)));
+      const { nav } = await renderDashboard();
+      await fireEvent.press(screen.getByLabelText(label));
+      await fireEvent.press(screen.getByLabelText(label));
+      expect(service.callsTo('trailers.php')).toHaveLength(1);
+      expect(within(screen.getByLabelText(label)).getByLabelText('Looking up hooked trailers')).toBeTruthy();
+
+      await act(async () => answer(reply({ current_hookups: [] })));
+      await waitFor(() => expect(nav.pushes()).toHaveLength(1));
+      expect(nav.pushes()[0][0]).toBe(route);
+      expect(within(screen.getByLabelText(label)).queryByLabelText('Looking up hooked trailers')).toBeNull();
+    },
+  );
+
+  it.each(['Log Trip', 'Log Fuel', 'Report Issue', 'Trailers', 'Scan QR', 'My Work', 'Settings'])(
+    'a double tap on "%s" opens one screen; once it closes the control opens it again',
+    async (label) => {
+      const { nav } = await renderDashboard();
+      await fireEvent.press(control(label));
+      await fireEvent.press(control(label));
+      expect(nav.pushes()).toHaveLength(1);
+      await act(async () => nav.closeTop());
+      await fireEvent.press(control(label));
+      expect(nav.pushes()).toHaveLength(2);
+    },
+  );
+
+  it('keeps controls apart: another control still opens its screen', async () => {
+    const { nav } = await renderDashboard();
+    await fireEvent.press(control('My Work'));
+    await fireEvent.press(control('Open Work Orders'));
+    expect(nav.pushes().map(([r]) => r)).toEqual(['MyRequestsScreen', 'MyRequestsScreen']);
+  });
+
+  it('frees "Log Hours" again when the choice is dismissed', async () => {
+    service.on('trailers.php', reply({ current_hookups: [{ trailer_id: 7, trailer_registration: 'TR-7' }] }));
+    const { nav, ui } = await renderDashboard();
+    ui.sheetAnswer = () => null;
+    await fireEvent.press(screen.getByLabelText('Log Hours'));
+    await waitFor(() => expect(ui.sheets).toHaveLength(1));
+    ui.sheetAnswer = () => 0;
+    await fireEvent.press(screen.getByLabelText('Log Hours'));
+    await waitFor(() => expect(nav.pushes()).toHaveLength(1));
+    expect(ui.sheets).toHaveLength(2);
   });
 });

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import type { JsonValue } from '../../core/json';
 import { mapOf, textOf } from '../../core/text';
 import type { ScreenProps } from '../../navigation/routes';
@@ -36,7 +36,7 @@ export const DashboardScreen = observer(function DashboardScreen({ nav }: Screen
   const actions: AppBarAction[] = m.actions.map((label) => ({
     label,
     icon: ACTION_ICONS[label],
-    onPress: () => m.openAction(label),
+    onPress: () => m.tap(`bar:${label}`, () => m.openAction(label)),
   }));
   return (
     <View style={styles.page}>
@@ -100,10 +100,31 @@ function TaskButton({ icon, label, onPress }: { icon: string; label: string; onP
   );
 }
 
-function QuickTile({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+function QuickTile({
+  icon,
+  label,
+  onPress,
+  busy = false,
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  /** Waiting for what the tile needs before it opens: a spinner stands in for the icon. */
+  busy?: boolean;
+}) {
   return (
-    <Pressable style={styles.quick} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Icon source={icon} size={24} color={BRAND} />
+    <Pressable
+      style={styles.quick}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy }}
+    >
+      {busy ? (
+        <ActivityIndicator size={24} color={BRAND} accessibilityLabel="Looking up hooked trailers" />
+      ) : (
+        <Icon source={icon} size={24} color={BRAND} />
+      )}
       <Text numberOfLines={1} ellipsizeMode="tail" style={styles.quickLabel}>
         {label}
       </Text>
@@ -114,17 +135,23 @@ function QuickTile({ icon, label, onPress }: { icon: string; label: string; onPr
 const DriverBody = observer(function DriverBody({ m }: { m: DashboardScreenModel }) {
   const v = m.assignedVehicle;
   const d = m._data;
-  const quick: [string, string, () => void][] = [
-    ['qrcode-scan', 'Scan QR', () => m.open('QrScanScreen')],
-    ['file-document-check-outline', 'Acknowledgements', () => m.open('AcknowledgementsScreen')],
-    ['car-key', 'Pool Vehicles', () => m.open('PoolBookingScreen')],
-    ['truck-trailer', 'Trailers', () => m._navigateToAction(TASK_TRAILERS, v)],
-    ['clipboard-check-outline', 'Inspections', () => void m._navigateToInspections(v)],
-    ['timer-outline', 'Log Hours', () => void m._navigateToLogHours(v)],
+  const busy = m._lookingUpTrailers;
+  const quick: [string, string, () => Promise<unknown> | undefined, boolean][] = [
+    ['qrcode-scan', 'Scan QR', () => m.open('QrScanScreen'), false],
+    ['file-document-check-outline', 'Acknowledgements', () => m.open('AcknowledgementsScreen'), false],
+    ['car-key', 'Pool Vehicles', () => m.open('PoolBookingScreen'), false],
+    ['truck-trailer', 'Trailers', () => m._navigateToAction(TASK_TRAILERS, v), false],
+    [
+      'clipboard-check-outline',
+      'Inspections',
+      () => m._navigateToInspections(v),
+      busy.has('FormsListScreen'),
+    ],
+    ['timer-outline', 'Log Hours', () => m._navigateToLogHours(v), busy.has('LogHoursScreen')],
   ];
   return (
     <>
-      <Card onPress={() => m.openVehicleCard()} style={styles.block}>
+      <Card onPress={() => m.tap('Your Vehicle', () => m.openVehicleCard())} style={styles.block}>
         <Text variant="titleMedium" style={styles.cardHeading}>
           Your Vehicle
         </Text>
@@ -141,44 +168,50 @@ const DriverBody = observer(function DriverBody({ m }: { m: DashboardScreenModel
           icon="wrench-outline"
           count={countText(d, 'open_work_orders')}
           label="Open Work Orders"
-          onPress={() => m.open('MyRequestsScreen')}
+          onPress={() => m.tap('Open Work Orders', () => m.open('MyRequestsScreen'))}
         />
         <StatTile
           icon="file-sign"
           count={countText(d, 'pending_acknowledgements')}
           label="To Acknowledge"
-          onPress={() => m.open('AcknowledgementsScreen')}
+          onPress={() => m.tap('To Acknowledge', () => m.open('AcknowledgementsScreen'))}
         />
       </Row>
       <Row>
         <TaskButton
           icon="road-variant"
           label="Log Trip"
-          onPress={() => m._navigateToAction(TASK_LOG_TRIP, v)}
+          onPress={() => m.tap('Log Trip', () => m._navigateToAction(TASK_LOG_TRIP, v))}
         />
         <TaskButton
           icon="gas-station"
           label="Log Fuel"
-          onPress={() => m._navigateToAction(TASK_LOG_FUEL, v)}
+          onPress={() => m.tap('Log Fuel', () => m._navigateToAction(TASK_LOG_FUEL, v))}
         />
         <TaskButton
           icon="alert-circle-outline"
           label="Report Issue"
-          onPress={() => m._navigateToAction(TASK_REPORT_ISSUE, v)}
+          onPress={() => m.tap('Report Issue', () => m._navigateToAction(TASK_REPORT_ISSUE, v))}
         />
       </Row>
       <Button
         mode="contained"
         icon="briefcase-outline"
         style={styles.block}
-        onPress={() => m.open('MyRequestsScreen')}
+        onPress={() => m.tap('My Work', () => m.open('MyRequestsScreen'))}
       >
         My Work
       </Button>
       {[0, 2, 4].map((i) => (
         <Row key={i}>
-          {quick.slice(i, i + 2).map(([icon, label, onPress]) => (
-            <QuickTile key={label} icon={icon} label={label} onPress={onPress} />
+          {quick.slice(i, i + 2).map(([icon, label, go, waiting]) => (
+            <QuickTile
+              key={label}
+              icon={icon}
+              label={label}
+              onPress={() => m.tap(label, go)}
+              busy={waiting}
+            />
           ))}
         </Row>
       ))}
@@ -214,13 +247,13 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
           icon="car-multiple"
           count={countText(d, 'vehicle_count')}
           label="Vehicles"
-          onPress={() => m.openVehicles(false)}
+          onPress={() => m.tap('Vehicles', () => m.openVehicles(false))}
         />
         <StatTile
           icon="account-group-outline"
           count={countText(d, 'driver_count')}
           label="Drivers"
-          onPress={() => m.open('DriversScreen')}
+          onPress={() => m.tap('Drivers', () => m.open('DriversScreen'))}
         />
       </Row>
       <Row>
@@ -228,7 +261,7 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
           icon="alert-outline"
           count={countText(d, 'open_issues')}
           label="Open Issues"
-          onPress={() => m.open('FleetRequestsScreen')}
+          onPress={() => m.tap('Open Issues', () => m.open('FleetRequestsScreen'))}
         />
         <StatTile
           icon="file-clock-outline"
@@ -254,7 +287,7 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
         mode="contained"
         icon="book-open-variant"
         style={styles.block}
-        onPress={() => m.openVehicles(true)}
+        onPress={() => m.tap('Log Book — Quick Entry', () => m.openVehicles(true))}
       >
         Log Book — Quick Entry
       </Button>
@@ -262,7 +295,7 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
         mode="outlined"
         icon="clipboard-list-outline"
         style={styles.block}
-        onPress={() => m.open('FleetRequestsScreen')}
+        onPress={() => m.tap('View Requests & Work Orders', () => m.open('FleetRequestsScreen'))}
       >
         View Requests & Work Orders
       </Button>
@@ -280,7 +313,7 @@ const ResellerBody = observer(function ResellerBody({ m }: { m: DashboardScreenM
           icon="car-multiple"
           count={countText(d, 'vehicle_count')}
           label="Vehicles"
-          onPress={() => m.openVehicles(false)}
+          onPress={() => m.tap('Vehicles', () => m.openVehicles(false))}
         />
       </Row>
       <Row>
@@ -288,7 +321,7 @@ const ResellerBody = observer(function ResellerBody({ m }: { m: DashboardScreenM
           icon="alert-outline"
           count={countText(d, 'open_issues')}
           label="Open Issues (Umbrella)"
-          onPress={() => m.open('FleetRequestsScreen')}
+          onPress={() => m.tap('Open Issues (Umbrella)', () => m.open('FleetRequestsScreen'))}
         />
       </Row>
     </>

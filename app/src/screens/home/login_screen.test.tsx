@@ -52,6 +52,24 @@ describe('the login screen', () => {
     expect(await screen.findByText('Invalid email or password.')).toBeTruthy();
   });
 
+  it('sends one request when the keyboard submits twice, and one again after the reply', async () => {
+    let release: () => void = () => undefined;
+    service.on(
+      'auth.php',
+      () => new Promise((resolve) => (release = () => resolve(reply({ success: false }, 401)))),
+    );
+    await renderScreen(LoginScreen, undefined);
+    await typeCredentials('a@b.c', 'x');
+    const password = screen.getByLabelText('Password');
+    await fireEvent(password, 'submitEditing');
+    await fireEvent(password, 'submitEditing');
+    expect(service.callsTo('auth.php')).toHaveLength(1);
+    release();
+    expect(await screen.findByText('Invalid email or password.')).toBeTruthy();
+    await fireEvent(password, 'submitEditing');
+    expect(service.callsTo('auth.php')).toHaveLength(2);
+  });
+
   it("shows the service's message, keeps the inputs, and clears the banner when a new attempt starts", async () => {
     service.on('auth.php', reply({ success: false, message: 'Wrong email or password.' }, 401));
     await renderScreen(LoginScreen, undefined);

@@ -22,6 +22,9 @@ export class LoginScreenModel {
   }
 
   async _login(): Promise<void> {
+    // One sign-in at a time, from the button or the keyboard: a second would leave the first
+    // session open on the service.
+    if (this._loading) return;
     this._loading = true;
     this._error = '';
     try {
@@ -92,9 +95,7 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
           <Button
             mode="contained"
             disabled={m._loading}
-            onPress={() => {
-              if (!m._loading) void m._login();
-            }}
+            onPress={() => void m._login()}
             style={styles.button}
             contentStyle={styles.buttonContent}
             accessibilityLabel="Sign In"

@@ -22,8 +22,11 @@ export function utf8Encode(text: string): Uint8Array {
   return Uint8Array.from(out);
 }
 
-/** UTF-8 decoding; malformed sequences become U+FFFD. */
-export function utf8Decode(bytes: Uint8Array): string {
+/**
+ * UTF-8 decoding byte by byte; each malformed sequence (as far as it goes before the first byte
+ * that does not fit) becomes one U+FFFD, and a BOM is kept as U+FEFF.
+ */
+export function utf8DecodeBytewise(bytes: Uint8Array): string {
   let out = '';
   let i = 0;
   while (i < bytes.length) {
@@ -66,9 +69,50 @@ export function utf8Decode(bytes: Uint8Array): string {
   return out;
 }
 
+/** The platform's UTF-8 decoder, as far as this app relies on it. */
+export interface PlatformTextDecoder {
+  decode(bytes: Uint8Array): string;
+}
+export type PlatformTextDecoderClass = new (label: string) => PlatformTextDecoder;
+
+const BOM = [0xef, 0xbb, 0xbf];
+
+/**
+ * A UTF-8 decoder that reads exactly as utf8DecodeBytewise, on the platform's decoder where there
+ * is one (about a hundred times faster on a large reply). Platform decoders replace malformed
+ * input differently (one U+FFFD per maximal subpart) and drop a leading BOM, so any text that
+ * holds a U+FFFD, or starts with a BOM, is decoded again byte by byte: valid UTF-8 reads the same
+ * on both roads, and only those rare replies pay for the slow one.
+ */
+export function utf8DecoderOf(Decoder: PlatformTextDecoderClass | undefined): (bytes: Uint8Array) => string {
+  let decoder: PlatformTextDecoder;
+  try {
+    if (typeof Decoder !== 'function') return utf8DecodeBytewise;
+    decoder = new Decoder('utf-8');
+    if (decoder.decode(Uint8Array.of(0x41, 0xc3, 0xa9, 0xf0, 0x9f, 0x9a, 0x9a)) !== 'A\u00e9\u{1f69a}') {
+      return utf8DecodeBytewise;
+    }
+  } catch {
+    return utf8DecodeBytewise;
+  }
+  return (bytes) => {
+    if (bytes.length >= 3 && BOM.every((b, i) => bytes[i] === b)) return utf8DecodeBytewise(bytes);
+    const text = decoder.decode(bytes);
+    return text.includes('\ufffd') ? utf8DecodeBytewise(bytes) : text;
+  };
+}
+
+/** UTF-8 decoding; malformed sequences become U+FFFD (see utf8DecodeBytewise). */
+export const utf8Decode: (bytes: Uint8Array) => string = utf8DecoderOf(
+  (globalThis as { TextDecoder?: PlatformTextDecoderClass }).TextDecoder,
+);
+
 export function latin1Decode(bytes: Uint8Array): string {
+  // In slices: one call per byte is slow, one call for a whole reply overflows the argument stack.
   let out = '';
-  for (const b of bytes) out += String.fromCharCode(b);
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 8192)));
+  }
   return out;
 }
 

@@ -28,9 +28,46 @@ function parseNumber(text: string): number | JsonDouble {
   return WHOLE.test(text) ? Number(text) : new JsonDouble(Number(text));
 }
 
-/** Decodes JSON text; throws a SyntaxError when the text is not JSON. */
-export function decodeJson(text: string): JsonValue {
+/** Decodes JSON text number by number; throws a SyntaxError when the text is not JSON. */
+export function decodeJsonLossless(text: string): JsonValue {
   return losslessParse(text, null, parseNumber) as JsonValue;
+}
+
+// A digit before ".", "e" or "E" is the only way a JSON number holds a fraction or an exponent.
+// The pattern may also be found inside a string ("1.5 litres"); such a text merely takes the
+// lossless road.
+const FRACTION_OR_EXPONENT = /\d[.eE]/;
+const ESCAPED_COLON = /\\u003[aA]/;
+
+function colonsIn(text: string): number {
+  let n = 0;
+  for (let i = text.indexOf(':'); i !== -1; i = text.indexOf(':', i + 1)) n++;
+  return n;
+}
+
+/**
+ * Decodes JSON text; throws a SyntaxError when the text is not JSON.
+ *
+ * A text whose numbers are all whole goes through the platform's JSON.parse (several times faster
+ * on a long list), which gives the very values of the lossless parser except for a key written
+ * twice: JSON.parse keeps the last, the lossless parser refuses the text when the two values
+ * differ. So the value is written out again: when that gives back the text itself, or (for a text
+ * with spaces or escapes) as many colons, no key was dropped. Every colon is either a key's or
+ * inside a text, and only a dropped key loses any; an escaped colon ("\u003a") could make up for
+ * one, so a text holding it is not counted. Anything else, failures included, is left to the
+ * lossless parser, whose errors stay the ones callers always saw.
+ */
+export function decodeJson(text: string): JsonValue {
+  if (!FRACTION_OR_EXPONENT.test(text)) {
+    try {
+      const value = JSON.parse(text) as JsonValue;
+      const again = JSON.stringify(value);
+      if (again === text || (!ESCAPED_COLON.test(text) && colonsIn(again) === colonsIn(text))) return value;
+    } catch {
+      // not JSON, or nested deeper than the platform's stack: the lossless parser decides
+    }
+  }
+  return decodeJsonLossless(text);
 }
 
 export function isJsonMap(value: unknown): value is JsonMap {

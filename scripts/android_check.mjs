@@ -197,6 +197,17 @@ describe('permissions', () => {
     }
   });
 
+  test('a release build takes no manifest of the debug source sets', () => {
+    const sets = readdirSync(join(projects.plain, 'app', 'src')).filter((d) =>
+      existsSync(join(projects.plain, 'app', 'src', d, 'AndroidManifest.xml')),
+    );
+    // debug and debugOptimized add the development overlay and plain HTTP for the dev server only.
+    assert.deepEqual(
+      sets.filter((d) => !d.startsWith('debug')),
+      ['main'],
+    );
+  });
+
   test('the push build asks for nothing more', async () => {
     const { granted } = mergedPermissions(await appManifest('push'));
     assert.deepEqual(granted, [...EXPECTED_PERMISSIONS].sort());

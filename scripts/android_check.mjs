@@ -197,15 +197,20 @@ describe('permissions', () => {
     }
   });
 
-  test('a release build takes no manifest of the debug source sets', () => {
-    const sets = readdirSync(join(projects.plain, 'app', 'src')).filter((d) =>
-      existsSync(join(projects.plain, 'app', 'src', d, 'AndroidManifest.xml')),
-    );
-    // debug and debugOptimized add the development overlay and plain HTTP for the dev server only.
+  test('a release build takes nothing of the debug source sets', () => {
+    const src = join(projects.plain, 'app', 'src');
+    // debug and debugOptimized add the development overlay and plain HTTP to the development server.
+    const sets = readdirSync(src).filter((d) => d !== 'test' && d !== 'androidTest');
     assert.deepEqual(
       sets.filter((d) => !d.startsWith('debug')),
       ['main'],
     );
+    for (const set of sets.filter((d) => d.startsWith('debug'))) {
+      assert.ok(
+        existsSync(join(src, set, 'res', 'xml', 'network_security_config.xml')),
+        `${set} has its own rules`,
+      );
+    }
   });
 
   test('the push build asks for nothing more', async () => {

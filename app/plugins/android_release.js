@@ -15,11 +15,14 @@ const {
 } = require('expo/config-plugins');
 
 const RES = ['app', 'src', 'main', 'res'];
+// Debuggable variants load the JavaScript from the development server, which an emulator reaches
+// over plain HTTP at its host's address (10.0.2.2) and a phone possibly at this machine's LAN address.
+const DEV_SOURCE_SETS = ['debug', 'debugOptimized'];
 const TOOLS = 'http://schemas.android.com/tools';
 
 /** Writes a resource file of the generated project, creating its folder. */
-function writeResource(projectRoot, folder, name, text) {
-  const dir = path.join(projectRoot, ...RES, folder);
+function writeResource(projectRoot, folder, name, text, sourceSet = 'main') {
+  const dir = path.join(projectRoot, 'app', 'src', sourceSet, 'res', folder);
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, name), text);
 }
@@ -55,6 +58,16 @@ ${domains}
 </network-security-config>
 `;
 }
+
+const DEV_NETWORK_SECURITY_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
+<network-security-config>
+  <base-config cleartextTrafficPermitted="true">
+    <trust-anchors>
+      <certificates src="system" />
+    </trust-anchors>
+  </base-config>
+</network-security-config>
+`;
 
 // Nothing of the app is worth restoring and some of it must not be: the session cannot travel (the
 // credential store's key stays in this phone's keystore), and queued entries hold personal data
@@ -244,6 +257,9 @@ function withAndroidRelease(config, { cleartextHosts, channel, iconColor, splash
     async (cfg) => {
       const root = cfg.modRequest.platformProjectRoot;
       writeResource(root, 'xml', 'network_security_config.xml', networkSecurityConfig(cleartextHosts));
+      for (const set of DEV_SOURCE_SETS) {
+        writeResource(root, 'xml', 'network_security_config.xml', DEV_NETWORK_SECURITY_CONFIG, set);
+      }
       writeResource(root, 'xml', 'data_extraction_rules.xml', dataExtractionRules());
       removeTemplateImages(root, 'mipmap-', 'ic_launcher');
       removeTemplateImages(root, 'mipmap-', 'ic_launcher_round');

@@ -33,10 +33,15 @@ export function unknownAction(): HttpError {
   return new HttpError(400, 'Unknown action.');
 }
 
-/** A text value, trimmed; undefined when absent, not a text or empty after trimming. */
+/** NUL characters end a text for much that reads stored texts later; they are never kept. */
+export function withoutNul(text: string): string {
+  return text.includes('\0') ? text.replace(/\0/g, '') : text;
+}
+
+/** A text value without NULs, trimmed; undefined when absent, not a text or empty after trimming. */
 export function textOf(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined;
-  const text = value.trim();
+  const text = withoutNul(value).trim();
   return text === '' ? undefined : text;
 }
 
@@ -50,14 +55,14 @@ export interface TextRules {
   notText?: string;
 }
 
-/** Optional free text, trimmed and bounded; absent or empty is none. */
+/** Optional free text without NULs, trimmed and bounded; absent or empty is none. */
 export function optionalText(value: unknown, max: number, rules: TextRules): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') {
     if (rules.notText === undefined) return null;
     throw new HttpError(rules.status, rules.notText);
   }
-  const text = value.trim();
+  const text = withoutNul(value).trim();
   if (text.length > max) throw new HttpError(rules.status, rules.tooLong);
   return text === '' ? null : text;
 }

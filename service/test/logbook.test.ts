@@ -124,7 +124,7 @@ describe('trips.php', () => {
     // the refusal is not remembered: the same identifier with a sound reading is taken
     const id = uuid();
     assert.equal((await trip({ client_uuid: id, odometer: 1 })).statusCode, 422);
-    assert.equal((await trip({ client_uuid: id, odometer: 400000 })).statusCode, 200);
+    assert.equal((await trip({ client_uuid: id, odometer: 312600 })).statusCode, 200);
   });
 
   test('validates every field with a 422 and a message', async () => {

@@ -5,8 +5,11 @@ import { HttpError, route, textOf, unknownAction, wholeNumberOf, type JsonObject
 import { recordOnce, sendStored } from '../../idempotency.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
-import { readMultipart, type MultipartForm, type UploadedFile } from '../../uploads.ts';
+import type { MultipartForm, UploadedFile } from '../../uploads.ts';
 import { discardUploads } from '../discard_uploads.ts';
+import { readForm } from '../multipart.ts';
+import { clientUuidOf, requireClientUuid } from '../logbook/common.ts';
+import { requireTask } from '../permissions.ts';
 import { positionOf } from '../position.ts';
 import { inTenants, requireTenants, tenantList, trailerInScope, vehicleInScope } from '../scope.ts';
 
@@ -161,6 +164,7 @@ function answersOf(fields: FieldRow[], form: MultipartForm): { answers: Answer[]
         answer.passed = 0;
         answer.failReason = textOf(form.fields[`${key}_reason`]) ?? null;
         if (answer.failReason === null) throw new HttpError(400, `Please explain why ${quoted} failed.`);
+        if (answer.failReason.length > MAX_ANSWER) throw new HttpError(400, `${quoted} is too long.`);
         break;
       }
       case 'photo': {
@@ -178,6 +182,8 @@ function answersOf(fields: FieldRow[], form: MultipartForm): { answers: Answer[]
         const value = textOf(form.fields[key]);
         const options = optionsOf(f.options_json) ?? [];
         if (value === undefined && required) throw new HttpError(400, `${quoted} is required.`);
+        if (value !== undefined && value.length > MAX_ANSWER)
+          throw new HttpError(400, `${quoted} is too long.`);
         if (value !== undefined && options.length > 0 && !options.includes(value)) {
           throw new HttpError(400, `${quoted} has no choice "${value}".`);
         }
@@ -293,10 +299,11 @@ function record(
 }
 
 async function submit(context: ServiceContext, user: AuthUser, tenants: number[], request: FastifyRequest) {
-  const form = await readMultipart(request, context.uploadsDir);
+  const form = await readForm(request, context.uploadsDir);
   const remove = (files: UploadedFile[]) => discardUploads(context.uploadsDir, files);
   try {
     if (form.fields.action !== 'submit') throw unknownAction();
+    const clientUuid = clientUuidOf(form.fields.client_uuid);
     const templateId = wholeNumberOf(form.fields.template_id);
     if (templateId === undefined) throw new HttpError(400, 'A form is required.');
     const template = templateInScope(context.db, tenants, templateId);
@@ -308,19 +315,13 @@ async function submit(context: ServiceContext, user: AuthUser, tenants: number[]
     const position = positionOf(form.fields.gps_lat, form.fields.gps_lng);
     const fields = fieldsOf(context.db, template.id);
     const { answers, stray } = answersOf(fields, form);
+    requireClientUuid(clientUuid);
     await remove(stray);
     let recorded = false;
-    const stored = recordOnce(
-      context.db,
-      'forms.php',
-      textOf(form.fields.client_uuid),
-      user.id,
-      context.clock(),
-      () => {
-        recorded = true;
-        return record(context, user, template, fields, asset, position, answers);
-      },
-    );
+    const stored = recordOnce(context.db, 'forms.php', clientUuid, user.id, context.clock(), () => {
+      recorded = true;
+      return record(context, user, template, fields, asset, position, answers);
+    });
     // A resend of a recorded submission keeps the first one's photos, not these copies.
     if (!recorded) await remove(form.files.filter((f) => !stray.includes(f)));
     return stored;
@@ -341,6 +342,7 @@ export const formsEndpoint: Endpoint = (app, context) => {
     POST: async (request, reply) => {
       // The sender is checked before any upload is written.
       const user = authenticate(context.db, request, context.clock());
+      requireTask(user, 'submit inspection');
       const tenants = requireTenants(context.db, user);
       return sendStored(reply, await submit(context, user, tenants, request));
     },

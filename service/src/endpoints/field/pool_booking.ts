@@ -8,7 +8,8 @@ import {
   wholeNumberOf,
   type JsonObject,
 } from '../../http.ts';
-import { authenticate, requireRole, type AuthUser } from '../../security.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
+import { requireTask } from '../permissions.ts';
 import { inTenants, requireTenants, tenantList, vehicleInScope } from '../scope.ts';
 
 // A pool vehicle is taken from its booking until it is checked back in (or the booking is cancelled).
@@ -130,13 +131,13 @@ export const poolBookingEndpoint: Endpoint = (app, context) => {
   route(app, 'pool_booking.php', {
     GET: (request) => {
       const user = authenticate(context.db, request, context.clock());
-      requireRole(user, 'driver', 'fleet_manager');
+      requireTask(user, 'book pool vehicle');
       const query = request.query as JsonObject;
       return query.available === '1' ? available(context, user) : myBookings(context, user);
     },
     POST: (request) => {
       const user = authenticate(context.db, request, context.clock());
-      requireRole(user, 'driver', 'fleet_manager');
+      requireTask(user, 'book pool vehicle');
       const body = jsonBody(request);
       const action = actionOf(request);
       if (action === 'book') return book(context, user, body);

@@ -1,12 +1,6 @@
 import type { Db } from '../../db.ts';
 import { HttpError, optionalText, textOf, wholeNumberOf } from '../../http.ts';
-import { requireRole, type AuthUser } from '../../security.ts';
 import { positionOf, type Position } from '../position.ts';
-
-/** Drivers keep the log book; fleet managers make quick entries for their vehicles. */
-export function requireLogger(user: AuthUser): void {
-  requireRole(user, 'driver', 'fleet_manager');
-}
 
 /** The vehicle an entry or a look-up is for; without one there is nothing to log against. */
 export function vehicleIdOf(value: unknown): number {
@@ -19,12 +13,23 @@ export function invalid(message: string): HttpError {
   return new HttpError(422, message);
 }
 
-/** The client's identifier of a submission: what a replay is matched on. */
+/** What a client identifier is: 32 lowercase hexadecimal digits, as the phone makes them. */
+export const CLIENT_UUID = /^[0-9a-f]{32}$/;
+export const BAD_CLIENT_UUID = 'The entry identifier must be 32 lowercase hexadecimal digits.';
+
+/**
+ * The client's identifier of a submission: what a replay is matched on. Its form is checked by
+ * `requireClientUuid` once the entry itself has been checked, so a refusal names the field the
+ * person can correct first; only an identifier too long to be one is refused at once.
+ */
 export function clientUuidOf(value: unknown): string | undefined {
-  const uuid = textOf(value);
-  if (uuid === undefined) return undefined;
-  if (uuid.length > 64 || !/^[A-Za-z0-9-]+$/.test(uuid)) throw invalid('The entry identifier is not valid.');
-  return uuid;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string' || value.length > 64) throw invalid(BAD_CLIENT_UUID);
+  return textOf(value);
+}
+
+export function requireClientUuid(uuid: string | undefined): void {
+  if (uuid !== undefined && !CLIENT_UUID.test(uuid)) throw invalid(BAD_CLIENT_UUID);
 }
 
 /** A number sent as JSON or as decimal text; undefined for anything else or non-finite. */

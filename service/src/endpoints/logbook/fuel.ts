@@ -4,8 +4,10 @@ import { route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
-import { readMultipart, type UploadedFile } from '../../uploads.ts';
+import type { UploadedFile } from '../../uploads.ts';
 import { discardUploads } from '../discard_uploads.ts';
+import { readForm } from '../multipart.ts';
+import { requireTask, vehicleForTask } from '../permissions.ts';
 import { vehicleInScope, type VehicleRef } from '../scope.ts';
 import {
   clientUuidOf,
@@ -13,9 +15,10 @@ import {
   invalid,
   loggedText,
   positionOrRefuse,
-  requireLogger,
+  requireClientUuid,
   vehicleIdOf,
 } from './common.ts';
+import { checkLitres, checkOdometer, costOf } from './readings.ts';
 
 const PAYMENT_METHODS = ['cash', 'card', 'account'];
 const IMAGE_TYPES = ['image/jpeg', 'image/png', 'image/gif', 'image/webp'];
@@ -120,19 +123,28 @@ function logFuel(
   const now = clock();
   const clientUuid = clientUuidOf(fields.client_uuid);
   return recordOnce(db, 'fuel.php', clientUuid, user.id, now, () => {
-    const vehicle = vehicleInScope(db, user, vehicleIdOf(fields.vehicle_id));
+    const vehicle = vehicleForTask(db, user, 'log fuel', vehicleIdOf(fields.vehicle_id), now);
     const litres = decimalOf(fields.litres);
     const odometer = wholeNumberOf(fields.odometer_reading);
     if (litres === undefined || litres <= 0 || odometer === undefined) {
       throw invalid('Enter a valid litres amount and odometer reading.');
     }
-    // The amount is typed freely on the phone; only a number is kept.
-    const cost = decimalOf(fields.cost) ?? null;
+    const cost = costOf(fields.cost);
     const payment = loggedText(fields.payment_method, 20, 'The payment method');
     if (payment !== null && !PAYMENT_METHODS.includes(payment)) {
       throw invalid('The payment method must be cash, card or account.');
     }
     const { lat, lng } = positionOrRefuse(fields.lat, fields.lng);
+    const station = loggedText(fields.fuel_station, 200, 'The fuel station');
+    const fuelType = loggedText(fields.fuel_type_used, 20, 'The fuel type');
+    const slip = loggedText(fields.slip_number, 100, 'The slip number');
+    requireClientUuid(clientUuid);
+    const tank = db
+      .prepare('SELECT tank_capacity_litres FROM vehicles WHERE id = ?')
+      .pluck()
+      .get(vehicle.id) as number | null;
+    checkLitres(litres, tank, vehicle.registration);
+    checkOdometer(db, vehicle, odometer, now);
     const reason = flagReason(context, vehicle.id, litres, odometer);
     const id = Number(
       db
@@ -149,9 +161,9 @@ function logFuel(
           litres,
           odometer,
           cost,
-          loggedText(fields.fuel_station, 200, 'The fuel station'),
-          loggedText(fields.fuel_type_used, 20, 'The fuel type'),
-          loggedText(fields.slip_number, 100, 'The slip number'),
+          station,
+          fuelType,
+          slip,
           payment,
           lat,
           lng,
@@ -192,13 +204,13 @@ export const fuelEndpoint: Endpoint = (app, context) => {
   route(app, 'fuel.php', {
     GET: (request) => {
       const user = authenticate(context.db, request, context.clock());
-      requireLogger(user);
+      requireTask(user, 'log fuel');
       return entries(context, user, request.query as JsonObject);
     },
     POST: async (request, reply) => {
       const user = authenticate(context.db, request, context.clock());
-      requireLogger(user);
-      const form = await readMultipart(request, context.uploadsDir);
+      requireTask(user, 'log fuel');
+      const form = await readForm(request, context.uploadsDir);
       const photo = form.files.find((f) => f.field === 'receipt_photo');
       // Only the receipt is kept; any other file part goes at once.
       const unused = form.files.filter((f) => f !== photo);

@@ -3,8 +3,10 @@ import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
 import { jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { requireTask, trailerForTask, vehicleForTask } from '../permissions.ts';
 import { trailerInScope, vehicleInScope } from '../scope.ts';
-import { clientUuidOf, decimalOf, invalid, loggedText, requireLogger } from './common.ts';
+import { clientUuidOf, decimalOf, invalid, loggedText, requireClientUuid } from './common.ts';
+import { checkHours, type MeterAsset } from './readings.ts';
 
 interface HourRow {
   id: number;
@@ -18,8 +20,16 @@ interface HourRow {
   logged_by: string;
 }
 
-/** The asset a reading is for: exactly one of a vehicle and a trailer. */
-function assetOf(db: ServiceContext['db'], user: AuthUser, source: JsonObject) {
+/**
+ * The asset a reading is for: exactly one of a vehicle and a trailer. Logging one needs the right
+ * to log hours on it; listing its readings only that it lies within the user's tenants.
+ */
+function assetOf(
+  db: ServiceContext['db'],
+  user: AuthUser,
+  source: JsonObject,
+  use: { logAt: Date } | 'list',
+): MeterAsset {
   const given = (v: unknown) => v !== undefined && v !== null && v !== '';
   const hasVehicle = given(source.vehicle_id);
   const hasTrailer = given(source.trailer_id);
@@ -30,19 +40,26 @@ function assetOf(db: ServiceContext['db'], user: AuthUser, source: JsonObject) {
   }
   const id = wholeNumberOf(hasVehicle ? source.vehicle_id : source.trailer_id);
   if (id === undefined) throw invalid(hasVehicle ? 'The vehicle is not valid.' : 'The trailer is not valid.');
+  if (use === 'list') {
+    return hasVehicle
+      ? { kind: 'vehicle', id: vehicleInScope(db, user, id).id }
+      : { kind: 'trailer', id: trailerInScope(db, user, id).id };
+  }
   return hasVehicle
-    ? { kind: 'vehicle' as const, id: vehicleInScope(db, user, id).id }
-    : { kind: 'trailer' as const, id: trailerInScope(db, user, id).id };
+    ? { kind: 'vehicle', id: vehicleForTask(db, user, 'log hours', id, use.logAt).id }
+    : { kind: 'trailer', id: trailerForTask(db, user, 'log hours', id, use.logAt).id };
 }
 
 function logHours({ db, clock }: ServiceContext, user: AuthUser, body: JsonObject): StoredReply {
   const now = clock();
   const clientUuid = clientUuidOf(body.client_uuid);
   return recordOnce(db, 'hours.php', clientUuid, user.id, now, () => {
-    const asset = assetOf(db, user, body);
+    const asset = assetOf(db, user, body, { logAt: now });
     const reading = decimalOf(body.hours_reading);
     if (reading === undefined || reading < 0) throw invalid('Enter a valid hour meter reading.');
     const notes = loggedText(body.notes, 1000, 'The notes');
+    requireClientUuid(clientUuid);
+    checkHours(db, asset, reading, now);
     const offline = body.logged_offline === true ? 1 : 0;
     const stamp = now.toISOString();
     const id = Number(
@@ -83,7 +100,7 @@ function logHours({ db, clock }: ServiceContext, user: AuthUser, body: JsonObjec
 }
 
 function entries({ db }: ServiceContext, user: AuthUser, query: JsonObject) {
-  const asset = assetOf(db, user, query);
+  const asset = assetOf(db, user, query, 'list');
   const rows = db
     .prepare(
       `SELECT h.*, u.name AS logged_by FROM hour_logs h JOIN users u ON u.id = h.user_id
@@ -98,12 +115,12 @@ export const hoursEndpoint: Endpoint = (app, context) => {
   route(app, 'hours.php', {
     GET: (request) => {
       const user = authenticate(context.db, request, context.clock());
-      requireLogger(user);
+      requireTask(user, 'log hours');
       return entries(context, user, request.query as JsonObject);
     },
     POST: (request, reply) => {
       const user = authenticate(context.db, request, context.clock());
-      requireLogger(user);
+      requireTask(user, 'log hours');
       const body = jsonBody(request);
       if (body.action !== undefined && body.action !== null) throw unknownAction();
       return sendStored(reply, logHours(context, user, body));

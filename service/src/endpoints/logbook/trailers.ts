@@ -11,7 +11,8 @@ import {
 } from '../../http.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
 import { positionOf } from '../position.ts';
-import { requireTenants, TRAILER_NOT_FOUND, trailerInScope, vehicleInScope } from '../scope.ts';
+import { requireTask } from '../permissions.ts';
+import { TRAILER_NOT_FOUND, trailerInScope, vehicleInScope } from '../scope.ts';
 import { vehicleIdOf } from './common.ts';
 
 const HOOKUP_TYPES = ['pool', 'permanent'];
@@ -128,12 +129,12 @@ export const trailersEndpoint: Endpoint = (app, context) => {
   route(app, 'trailers.php', {
     GET: (request) => {
       const user = authenticate(context.db, request, context.clock());
-      requireTenants(context.db, user);
+      requireTask(user, 'hook trailer');
       return list(context, user, request.query as JsonObject);
     },
     POST: (request) => {
       const user = authenticate(context.db, request, context.clock());
-      requireTenants(context.db, user);
+      requireTask(user, 'hook trailer');
       const body = jsonBody(request);
       switch (actionOf(request)) {
         case 'hook':

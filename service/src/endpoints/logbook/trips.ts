@@ -3,8 +3,17 @@ import { sendStored, recordOnce } from '../../idempotency.ts';
 import { actionOf, jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { requireTask, vehicleForTask } from '../permissions.ts';
 import { vehicleInScope } from '../scope.ts';
-import { clientUuidOf, invalid, loggedText, positionOrRefuse, requireLogger, vehicleIdOf } from './common.ts';
+import {
+  clientUuidOf,
+  invalid,
+  loggedText,
+  positionOrRefuse,
+  requireClientUuid,
+  vehicleIdOf,
+} from './common.ts';
+import { checkOdometer } from './readings.ts';
 
 const PURPOSES = ['business', 'private'];
 const SOURCES = ['gps', 'manual'];
@@ -78,7 +87,7 @@ function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject) {
   const now = clock();
   const clientUuid = clientUuidOf(body.client_uuid);
   return recordOnce(db, 'trips.php', clientUuid, user.id, now, () => {
-    const vehicle = vehicleInScope(db, user, vehicleIdOf(body.vehicle_id));
+    const vehicle = vehicleForTask(db, user, 'log trip', vehicleIdOf(body.vehicle_id), now);
     const odometer = wholeNumberOf(body.odometer);
     if (odometer === undefined || odometer <= 0) throw invalid('Enter a valid odometer reading.');
     const purpose = body.purpose ?? 'business';
@@ -95,6 +104,7 @@ function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject) {
     const location = loggedText(body.location, 500, 'The location');
     const jobCard = loggedText(body.job_card_number, 100, 'The job card number');
     const { lat, lng } = positionOrRefuse(body.lat, body.lng);
+    requireClientUuid(clientUuid);
 
     const last = db
       .prepare('SELECT odometer_current FROM vehicles WHERE id = ?')
@@ -105,6 +115,7 @@ function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject) {
         `Odometer reading ${odometer} km is lower than the last recorded reading of ${last} km for ${vehicle.registration}.`,
       );
     }
+    checkOdometer(db, vehicle, odometer, now);
     // A departure is paired with the arrival it closes.
     const arrival = direction === 'departure' ? openArrival(context, user.id, vehicle.id) : null;
     const stamp = now.toISOString();
@@ -149,7 +160,7 @@ export const tripsEndpoint: Endpoint = (app, context) => {
   route(app, 'trips.php', {
     GET: (request) => {
       const user = authenticate(context.db, request, context.clock());
-      requireLogger(user);
+      requireTask(user, 'log trip');
       const query = request.query as JsonObject;
       switch (actionOf(request)) {
         case 'trip_state':
@@ -162,7 +173,7 @@ export const tripsEndpoint: Endpoint = (app, context) => {
     },
     POST: (request, reply) => {
       const user = authenticate(context.db, request, context.clock());
-      requireLogger(user);
+      requireTask(user, 'log trip');
       const body = jsonBody(request);
       if (actionOf(request) !== 'log_entry') throw unknownAction();
       return sendStored(reply, logEntry(context, user, body));

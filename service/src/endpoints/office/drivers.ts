@@ -2,7 +2,8 @@ import type { Endpoint, ServiceContext } from '../../context.ts';
 import { addDays, isoDate } from '../../dates.ts';
 import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
-import { authenticate, requireRole, type AuthUser } from '../../security.ts';
+import { authenticate, type AuthUser } from '../../security.ts';
+import { requireTask } from '../permissions.ts';
 import { DRIVER_NOT_FOUND, driverInScope, inTenants, requireTenants, tenantList } from '../scope.ts';
 
 const EXPIRING_DAYS = 30;
@@ -84,7 +85,7 @@ export const driversEndpoint: Endpoint = (app, context) => {
   route(app, 'drivers.php', {
     GET: (request) => {
       const user = authenticate(context.db, request, context.clock());
-      requireRole(user, 'fleet_manager', 'reseller_admin');
+      requireTask(user, 'see drivers');
       const query = request.query as JsonObject;
       if (query.id === undefined) return list(context, user);
       const id = wholeNumberOf(query.id);

@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../../context.ts';
 import { HttpError, optionalText, wholeNumberOf } from '../../http.ts';
-import { NOT_ALLOWED, requireRole, type AuthUser } from '../../security.ts';
+import { NOT_ALLOWED, type AuthUser } from '../../security.ts';
+import { requireTask } from '../permissions.ts';
 import { driverIdOf, inTenants, tenantList, tenantsOf } from '../scope.ts';
 
 // Who may see and move a request, the statuses it goes through, and its history.
@@ -57,6 +58,7 @@ export function visibility(
   context: ServiceContext,
   user: AuthUser,
 ): { sql: string; params: Record<string, unknown> } {
+  requireTask(user, 'see requests');
   switch (user.role) {
     case 'driver':
       return {
@@ -95,7 +97,7 @@ export function visibleRequest(context: ServiceContext, user: AuthUser, idValue:
 
 /** A request that the signed-in driver works on; the reporter alone may read it, not move it. */
 export function assignedRequest(context: ServiceContext, user: AuthUser, idValue: unknown): RequestRow {
-  requireRole(user, 'driver');
+  requireTask(user, 'work on a job');
   const row = visibleRequest(context, user, idValue);
   if (row.assigned_driver_id === null || row.assigned_driver_id !== driverIdOf(context.db, user)) {
     throw new HttpError(403, 'Only the driver assigned to this job can do that.');

@@ -2,9 +2,11 @@ import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context.ts';
 import { HttpError, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
-import { requireRole, type AuthUser } from '../../security.ts';
-import { readMultipart, type UploadedFile } from '../../uploads.ts';
+import type { AuthUser } from '../../security.ts';
+import type { UploadedFile } from '../../uploads.ts';
 import { discardUploads } from '../discard_uploads.ts';
+import { readForm } from '../multipart.ts';
+import { requireTask } from '../permissions.ts';
 import { driverInScope, vehicleInScope } from '../scope.ts';
 import { addUpdate, requestText, TEXT_MAX, TITLE_MAX, TYPE_LABELS } from './request_access.ts';
 
@@ -17,7 +19,7 @@ const PRIORITIES = ['low', 'normal', 'high', 'urgent'];
 const PHOTO_FIELD = 'photos[]';
 
 export function createWorkOrder(context: ServiceContext, user: AuthUser, body: JsonObject) {
-  requireRole(user, 'fleet_manager');
+  requireTask(user, 'manage requests');
   const vehicleId = wholeNumberOf(body.vehicle_id);
   const driverId = wholeNumberOf(body.driver_id);
   const title = requestText(body.title, TITLE_MAX, 'title');
@@ -64,8 +66,8 @@ export function createWorkOrder(context: ServiceContext, user: AuthUser, body: J
 
 /** An issue or accident reported from the field, with any number of photos under "photos[]". */
 export async function createReport(context: ServiceContext, user: AuthUser, request: FastifyRequest) {
-  requireRole(user, 'driver', 'fleet_manager');
-  const form = await readMultipart(request, context.uploadsDir);
+  requireTask(user, 'report issue');
+  const form = await readForm(request, context.uploadsDir);
   const photos = form.files.filter((f) => f.field === PHOTO_FIELD);
   await discardUploads(
     context.uploadsDir,

@@ -1,7 +1,9 @@
 import type { ServiceContext } from '../../context.ts';
 import { HttpError, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { notifyUser } from '../../notify.ts';
-import { requireRole, type AuthUser } from '../../security.ts';
+import type { AuthUser } from '../../security.ts';
+import { checkOdometer } from '../logbook/readings.ts';
+import { requireTask } from '../permissions.ts';
 import { positionOf } from '../position.ts';
 import {
   addUpdate,
@@ -72,7 +74,7 @@ export function updateStatus(context: ServiceContext, user: AuthUser, body: Json
 }
 
 export function managerUpdateStatus(context: ServiceContext, user: AuthUser, body: JsonObject) {
-  requireRole(user, 'fleet_manager');
+  requireTask(user, 'manage requests');
   const row = visibleRequest(context, user, body.id);
   const to = body.status;
   if (!isStatus(to) || !MANAGER_TARGETS.includes(to) || to === row.status) {
@@ -94,8 +96,16 @@ export function logArrival(context: ServiceContext, user: AuthUser, body: JsonOb
   }
   const { lat, lng } = positionOf(body.lat, body.lng, 'number only');
   const { db } = context;
-  const now = context.clock().toISOString();
+  const clock = context.clock();
+  const now = clock.toISOString();
   db.transaction(() => {
+    if (row.vehicle_id !== null) {
+      const registration = db
+        .prepare('SELECT registration FROM vehicles WHERE id = ?')
+        .pluck()
+        .get(row.vehicle_id) as string;
+      checkOdometer(db, { id: row.vehicle_id, registration }, odometer, clock);
+    }
     addUpdate(context, row.id, user.id, {
       note: `Arrived on site — odometer ${odometer}`,
       odometer,
@@ -131,7 +141,7 @@ export function logArrival(context: ServiceContext, user: AuthUser, body: JsonOb
 }
 
 export function markUnavailable(context: ServiceContext, user: AuthUser, body: JsonObject) {
-  requireRole(user, 'fleet_manager');
+  requireTask(user, 'manage requests');
   const row = visibleRequest(context, user, body.id);
   if (row.vehicle_id === null) throw new HttpError(400, 'This request names no vehicle.');
   const now = context.clock().toISOString();

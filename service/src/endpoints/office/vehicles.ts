@@ -2,6 +2,7 @@ import type { Endpoint, ServiceContext } from '../../context.ts';
 import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { requireTask } from '../permissions.ts';
 import { inTenants, requireTenants, tenantList, VEHICLE_NOT_FOUND, vehicleInScope } from '../scope.ts';
 
 interface DetailRow {
@@ -41,6 +42,7 @@ export const vehiclesEndpoint: Endpoint = (app, context) => {
   route(app, 'vehicles.php', {
     GET: (request) => {
       const user = authenticate(context.db, request, context.clock());
+      requireTask(user, 'see vehicles');
       const query = request.query as JsonObject;
       if (query.id === undefined) return list(context, user);
       const id = wholeNumberOf(query.id);

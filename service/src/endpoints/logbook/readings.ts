@@ -1,0 +1,157 @@
+import type { Db } from '../../db.ts';
+import { HttpError } from '../../http.ts';
+
+/**
+ * How far a reading may go. A reading that is stored moves the vehicle's odometer or hour meter,
+ * and the log book then refuses anything below it, so one mistyped or hostile reading would lock
+ * the vehicle out of every true one. These refusals never say "lower than": the phone keeps
+ * those entries out of its queue, and these ones it should keep (a reading refused as too far
+ * ahead becomes plausible as time passes, and the queue sends it again).
+ *
+ *   odometer  at most ODOMETER_CEILING_KM, and at most ODOMETER_MARGIN_KM plus MAX_SPEED_KMH for
+ *             every hour since the vehicle's latest reading above that reading
+ *   hours     at most HOURS_CEILING, and at most HOURS_MARGIN plus the hours since the asset's
+ *             latest meter reading above that reading (a meter runs no faster than the clock)
+ *   litres    at most twice the vehicle's tank (more than the tank is taken and flagged), or
+ *             LITRES_CEILING when the tank size is not known
+ *   cost      not negative, at most COST_CEILING
+ *
+ * The latest reading is the highest one recorded (the vehicle's own, its log-book entries and
+ * its fuel fills; for hours the asset's meter and its hour logs) and the time of the last entry
+ * that carries it; a reading no entry carries counts from when the vehicle or trailer was added.
+ * The margins cover entries sent late (the phone's offline queue sends a day's entries together)
+ * and meters read some time before the entry is made.
+ */
+export const ODOMETER_CEILING_KM = 2_000_000;
+export const MAX_SPEED_KMH = 200;
+export const ODOMETER_MARGIN_KM = 1_000;
+export const HOURS_CEILING = 200_000;
+export const HOURS_MARGIN = 48;
+export const LITRES_CEILING = 2_000;
+export const COST_CEILING = 1_000_000;
+
+interface Latest {
+  reading: number;
+  at: string;
+}
+
+function hoursSince(at: string, now: Date): number {
+  const then = Date.parse(at);
+  return Number.isNaN(then) ? 0 : Math.max(0, (now.getTime() - then) / 3_600_000);
+}
+
+function km(n: number): string {
+  return `${n} km`;
+}
+
+function hoursText(n: number): string {
+  return `${Math.round(n * 10) / 10}`;
+}
+
+function implausible(message: string): HttpError {
+  return new HttpError(422, message);
+}
+
+function latestOdometer(db: Db, vehicleId: number): Latest | undefined {
+  return db
+    .prepare(
+      `SELECT reading, at FROM (
+         SELECT odometer AS reading, logged_at AS at FROM trip_logs WHERE vehicle_id = :v
+         UNION ALL SELECT odometer_reading, logged_at FROM fuel_logs WHERE vehicle_id = :v
+         UNION ALL SELECT odometer_current, created_at FROM vehicles WHERE id = :v)
+        ORDER BY reading DESC, at DESC LIMIT 1`,
+    )
+    .get({ v: vehicleId }) as Latest | undefined;
+}
+
+/** Refuses an odometer reading that no vehicle could show now; see the rules above. */
+export function checkOdometer(
+  db: Db,
+  vehicle: { id: number; registration: string },
+  odometer: number,
+  now: Date,
+): void {
+  if (odometer > ODOMETER_CEILING_KM) {
+    throw implausible(
+      `An odometer reading of ${km(odometer)} is not possible (readings go up to ${km(ODOMETER_CEILING_KM)}). Check the reading.`,
+    );
+  }
+  const latest = latestOdometer(db, vehicle.id);
+  if (!latest || odometer <= latest.reading) return;
+  const allowance = ODOMETER_MARGIN_KM + MAX_SPEED_KMH * hoursSince(latest.at, now);
+  if (odometer - latest.reading > allowance) {
+    throw implausible(
+      `An odometer reading of ${km(odometer)} is ${km(odometer - latest.reading)} on from the last reading of ` +
+        `${km(latest.reading)} for ${vehicle.registration}, more than it can have driven since. Check the reading.`,
+    );
+  }
+}
+
+export type MeterAsset = { kind: 'vehicle'; id: number } | { kind: 'trailer'; id: number };
+
+function latestHours(db: Db, asset: MeterAsset): Latest | undefined {
+  const own =
+    asset.kind === 'vehicle'
+      ? 'SELECT engine_hours_current, created_at FROM vehicles WHERE id = :id AND engine_hours_current IS NOT NULL'
+      : 'SELECT hours_current, created_at FROM trailers WHERE id = :id AND hours_current IS NOT NULL';
+  const column = asset.kind === 'vehicle' ? 'vehicle_id' : 'trailer_id';
+  return db
+    .prepare(
+      `SELECT reading, at FROM (
+         SELECT hours_reading AS reading, logged_at AS at FROM hour_logs WHERE ${column} = :id
+         UNION ALL ${own})
+        ORDER BY reading DESC, at DESC LIMIT 1`,
+    )
+    .get({ id: asset.id }) as Latest | undefined;
+}
+
+/** Refuses an hour-meter reading beyond what the meter can show now; see the rules above. */
+export function checkHours(db: Db, asset: MeterAsset, reading: number, now: Date): void {
+  if (reading > HOURS_CEILING) {
+    throw implausible(
+      `An hour meter reading of ${hoursText(reading)} is not possible (readings go up to ${HOURS_CEILING}). Check the reading.`,
+    );
+  }
+  const latest = latestHours(db, asset);
+  if (!latest || reading <= latest.reading) return;
+  const elapsed = hoursSince(latest.at, now);
+  if (reading - latest.reading > HOURS_MARGIN + elapsed) {
+    throw implausible(
+      `An hour meter reading of ${hoursText(reading)} is ${hoursText(reading - latest.reading)} hours on from the ` +
+        `last reading of ${hoursText(latest.reading)}, more than the ${hoursText(elapsed)} hours since then. Check the reading.`,
+    );
+  }
+}
+
+/** Refuses a fill the vehicle cannot have taken: more than twice its tank (or the ceiling). */
+export function checkLitres(litres: number, tank: number | null, registration: string): void {
+  const known = tank !== null && tank > 0;
+  const limit = known ? 2 * tank : LITRES_CEILING;
+  if (litres > limit) {
+    throw implausible(
+      known
+        ? `${litres} L is more than twice the ${tank} L tank of ${registration}. Check the amount.`
+        : `${litres} L is more than one fill can be (at most ${LITRES_CEILING} L). Check the amount.`,
+    );
+  }
+}
+
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const NOT_FINITE = /^[+-]?(nan|inf|infinity)$/i;
+
+/**
+ * The cost of a fill. It is typed freely on the phone, so text that is no number at all is kept
+ * as none; a number that is not finite, negative or beyond the ceiling is refused.
+ */
+export function costOf(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (NOT_FINITE.test(text)) throw implausible('The cost must be a number.');
+  if (!NUMBER.test(text)) return null;
+  const cost = Number(text);
+  if (!Number.isFinite(cost) || cost > COST_CEILING) {
+    throw implausible(`The cost must be at most ${COST_CEILING}.`);
+  }
+  if (cost < 0) throw implausible('The cost cannot be negative.');
+  return cost;
+}

@@ -1,10 +1,16 @@
-import { createContext, useContext, useEffect, useMemo, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import {
   createNavigationContainerRef,
   StackActions,
+  type LinkingOptions,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AuthService } from '../services/auth_service';
+import { BRAND, SLATE } from '../ui/theme';
+import { addressOf, normalBase, stateOf } from './linking';
 import type { Navigator, RouteName, RouteParams } from './routes';
 import { SCREENS, type ScreenComponent } from './screens';
 
@@ -12,13 +18,28 @@ import { SCREENS, type ScreenComponent } from './screens';
 export const navigatorKey: NavigationContainerRefWithCurrent<RouteParams> =
   createNavigationContainerRef<RouteParams>();
 
-type Carried = { _resultId?: string } & Record<string, unknown>;
+/**
+ * What a route carries besides its parameters: the push waiting for its result, and the stack
+ * generation it was opened in. Neither goes into its web address.
+ */
+type Carried = { _resultId?: string; _gen?: number } & Record<string, unknown>;
 
 const pending = new Map<string, { resolve: (v: unknown) => void; result: unknown }>();
 let nextResultId = 0;
 
+/**
+ * Grows each time the stack is cleared (signing out). A screen opened by the app in the current
+ * generation is shown at once; any other (a web address, a browser history entry from before the
+ * stack was cleared) is shown only after the stored session says someone is signed in.
+ */
+let generation = 1;
+
 function carried<R extends RouteName>(params: RouteParams[R], resultId?: string): Carried {
-  return { ...((params as object | undefined) ?? {}), ...(resultId ? { _resultId: resultId } : {}) };
+  return {
+    ...((params as object | undefined) ?? {}),
+    ...(resultId ? { _resultId: resultId } : {}),
+    _gen: generation,
+  };
 }
 
 /** A navigator over the root stack; moves before the root is on screen do nothing. */
@@ -39,6 +60,7 @@ export function createNavigator(ownResultId?: string): Navigator {
     },
     resetTo(route, params) {
       if (!navigatorKey.isReady()) return;
+      generation += 1;
       navigatorKey.reset({ index: 0, routes: [{ name: route, params: carried(params) as never }] });
     },
     pop(result) {
@@ -71,25 +93,79 @@ function HomeRoute() {
   return useContext(HomeContext);
 }
 
-function routeScreen<R extends RouteName>(Component: ScreenComponent<R>) {
+/** Screens anyone may see: the rest need a session. */
+const OPEN_ROUTES: ReadonlySet<RouteName> = new Set<RouteName>(['LoginScreen']);
+
+async function signedIn(): Promise<boolean> {
+  try {
+    return await AuthService.isLoggedIn();
+  } catch {
+    return false;
+  }
+}
+
+function routeScreen<R extends RouteName>(name: R, Component: ScreenComponent<R>) {
   function Routed({ route }: { route: { params?: object } }) {
     const raw = (route.params ?? {}) as Carried;
     const resultId = raw._resultId;
     const nav = useMemo(() => createNavigator(resultId), [resultId]);
     const params = useMemo(() => {
-      const { _resultId: _ignored, ...rest } = raw;
+      const { _resultId: _ignored, _gen: _alsoIgnored, ...rest } = raw;
       return (Object.keys(rest).length ? rest : undefined) as RouteParams[R];
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [route.params]);
+    const [allowed, setAllowed] = useState(() => raw._gen === generation || OPEN_ROUTES.has(name));
     useEffect(() => () => finish(resultId), [resultId]);
+    useEffect(() => {
+      if (allowed) return;
+      let live = true;
+      void signedIn().then((yes) => {
+        if (!live) return;
+        if (yes) setAllowed(true);
+        // Nobody is signed in: the start gate shows the login screen, with nothing beneath it.
+        else if (navigatorKey.isReady()) navigatorKey.reset({ index: 0, routes: [{ name: 'Home' }] });
+      });
+      return () => {
+        live = false;
+      };
+    }, [allowed]);
+    if (!allowed) return <SessionCheck />;
     return <Component params={params} nav={nav} />;
   }
   return Routed;
 }
 
+function SessionCheck() {
+  return (
+    <View style={styles.checking}>
+      <ActivityIndicator color={BRAND} size="large" accessibilityLabel="Loading" />
+    </View>
+  );
+}
+
 const ROUTED = Object.fromEntries(
-  Object.entries(SCREENS).map(([name, c]) => [name, routeScreen(c as ScreenComponent<RouteName>)]),
+  Object.entries(SCREENS).map(([name, c]) => [
+    name,
+    routeScreen(name as RouteName, c as ScreenComponent<RouteName>),
+  ]),
 );
+
+const webBase = normalBase(process.env.EXPO_BASE_URL);
+
+/**
+ * On the web every screen has an address under the build's base path, so the browser's back and
+ * forward buttons move through the stack and a reload opens the same screen again (on top of the
+ * start gate) when its address holds all it needs. Elsewhere the app takes no links.
+ */
+export const linking: LinkingOptions<RouteParams> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  getStateFromPath: (path) => stateOf(path, webBase),
+  getPathFromState: (state) => {
+    const route = state.routes[state.index ?? state.routes.length - 1];
+    return route ? addressOf(route, webBase) : `${webBase}/`;
+  },
+};
 
 /** The stack of every screen; `home` is shown at the bottom. */
 export function AppStack({ home }: { home: ReactElement }) {
@@ -104,3 +180,7 @@ export function AppStack({ home }: { home: ReactElement }) {
     </HomeContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({
+  checking: { flex: 1, backgroundColor: SLATE, alignItems: 'center', justifyContent: 'center' },
+});

@@ -7,11 +7,14 @@ const VEHICLE = 'NWH 101 GP — Volvo FH 460';
 async function intercept(page: Page, endpoint: string, onRequest: (route: Route) => void = () => undefined) {
   const seen: Request[] = [];
   const held: Route[] = [];
-  await page.route((url) => url.pathname.endsWith(`/api/${endpoint}`), (route) => {
-    seen.push(route.request());
-    held.push(route);
-    onRequest(route);
-  });
+  await page.route(
+    (url) => url.pathname.endsWith(`/api/${endpoint}`),
+    (route) => {
+      seen.push(route.request());
+      held.push(route);
+      onRequest(route);
+    },
+  );
   return {
     requests: (): Request[] => [...seen],
     release: async () => {

@@ -60,3 +60,46 @@ export function formatAge(sent: Date, now: Date): string {
   if (hours < 24) return `${hours}h ago`;
   return `${Math.trunc(d / DAY)}d ago`;
 }
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// A date with a time of day after it: a bare date names a day, not a moment to show a clock for.
+const DATE_AND_TIME = /^\s*[+-]?\d{4,6}-?\d\d-?\d\d[T ]\d\d/;
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/**
+ * A service time as people read it on the phone's clock: "Today 05:57", "Yesterday 17:10",
+ * "12 Dec 09:00" within this year, "12 Dec 2025 09:00" in another. A zoned time is the moment it
+ * names; one without a zone is taken as written. Text that is no date and time comes back as is.
+ */
+export function readableTime(text: string, now: Date = new Date()): string {
+  if (!DATE_AND_TIME.test(text)) return text;
+  const moment = parseIsoDateTime(text);
+  if (moment === null) return text;
+  const clock = `${twoDigits(moment.getHours())}:${twoDigits(moment.getMinutes())}`;
+  if (sameDay(moment, now)) return `Today ${clock}`;
+  if (sameDay(moment, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) {
+    return `Yesterday ${clock}`;
+  }
+  const day = `${moment.getDate()} ${MONTHS[moment.getMonth()]}`;
+  return moment.getFullYear() === now.getFullYear()
+    ? `${day} ${clock}`
+    : `${day} ${moment.getFullYear()} ${clock}`;
+}
+
+/**
+ * Whether an expiry date lies before today on the phone's calendar; the day itself has not lapsed
+ * yet. A text that is no date has not lapsed.
+ */
+export function hasLapsed(expiry: string, now: Date = new Date()): boolean {
+  const moment = parseIsoDateTime(expiry);
+  if (moment === null) return false;
+  const day = new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
+  return day.getTime() < new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+}

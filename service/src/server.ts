@@ -69,6 +69,13 @@ function frameworkMessage(status: number, code: string | undefined): string {
   }
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The signed address of a stored path ("uploads/<name>") for a user, as replies carry it. */
+    signUpload(path: string, userId: number): string;
+  }
+}
+
 const UPLOAD_REFUSED = 'This address has expired or is not valid. Open it again from the app.';
 
 export function buildServer(options: ServerOptions): FastifyInstance {
@@ -118,8 +125,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return signUploadsInJson(json, (path) => signUploadPath(signing, path, user.id, now));
   };
 
+  app.decorate('signUpload', (path: string, userId: number) =>
+    signUploadPath(signing, path, userId, context.clock()),
+  );
+
   app.addHook('onSend', async (request, reply, payload) => {
-    await settleUploads(request, context.db, context.uploadsDir);
+    if (reply.statusCode >= 400) await settleUploads(request, context.db, context.uploadsDir);
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     reply.header('Referrer-Policy', 'no-referrer');

@@ -3,6 +3,7 @@ import { createWriteStream } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import type { Statement } from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
@@ -67,7 +68,7 @@ async function syncDirectory(dir: string): Promise<void> {
   }
 }
 
-/** The files each request stored, so the server can take back those no record came to use. */
+/** The files each request stored, so the server can take them back when the request is refused. */
 const storedBy = new WeakMap<FastifyRequest, string[]>();
 
 /**
@@ -75,9 +76,9 @@ const storedBy = new WeakMap<FastifyRequest, string[]>();
  * name. Empty file parts are dropped. A file is received under a temporary name, flushed to disk
  * and moved to its own name only once the whole form has been read, so a broken or refused form
  * leaves nothing behind and a record can never name a file that is not there yet. The endpoint
- * then writes its record; the server removes, as the reply goes out, whatever of the request's
- * files no record refers to (settleUploads), and start-up sweeps what a crash left between the
- * two (sweepUploads).
+ * then writes its record; when the request is refused the server removes whatever of its files
+ * no record names (settleUploads), and start-up sweeps what a crash left between the two
+ * (sweepUploads).
  */
 export async function readMultipart(request: FastifyRequest, uploadsDir: string): Promise<MultipartForm> {
   if (!request.isMultipart()) throw new HttpError(400, 'The request must be a multipart form.');
@@ -128,8 +129,9 @@ export async function readMultipart(request: FastifyRequest, uploadsDir: string)
 }
 
 /**
- * Every stored path that some record names: the text columns of every table are read, so a table
- * added later keeps its files without being listed here.
+ * Where a record may name a stored file: every text column of every table, so a table added later
+ * keeps its files without being listed here. A path counts wherever it appears in a value (a
+ * stored reply, say), which errs on the side of keeping a file.
  */
 function textColumns(db: Db): [table: string, column: string][] {
   const tables = db
@@ -147,28 +149,39 @@ function textColumns(db: Db): [table: string, column: string][] {
   );
 }
 
+const NAMED_UPLOAD = /uploads\/[0-9a-f]{32}\.[a-z0-9]{1,8}/g;
+
+/** Every stored path that some record names. */
 export function referencedUploads(db: Db): Set<string> {
   const found = new Set<string>();
   for (const [table, column] of textColumns(db)) {
     const values = db
-      .prepare(`SELECT DISTINCT ${column} FROM ${table} WHERE ${column} LIKE 'uploads/%'`)
+      .prepare(`SELECT ${column} FROM ${table} WHERE instr(${column}, 'uploads/') > 0`)
       .pluck()
-      .all() as string[];
-    for (const value of values) found.add(value);
+      .iterate() as IterableIterator<string>;
+    for (const value of values) for (const [path] of String(value).matchAll(NAMED_UPLOAD)) found.add(path);
   }
   return found;
 }
 
+const lookups = new WeakMap<Db, Statement[]>();
+
 function isReferenced(db: Db, path: string): boolean {
-  return textColumns(db).some(
-    ([table, column]) =>
-      db.prepare(`SELECT 1 FROM ${table} WHERE ${column} = ? LIMIT 1`).get(path) !== undefined,
-  );
+  let statements = lookups.get(db);
+  if (!statements) {
+    statements = textColumns(db).map(([table, column]) =>
+      db.prepare(`SELECT 1 FROM ${table} WHERE instr(${column}, ?) > 0 LIMIT 1`),
+    );
+    lookups.set(db, statements);
+  }
+  return statements.some((statement) => statement.get(path) !== undefined);
 }
 
 /**
- * Called as a request's reply goes out, after its endpoint committed or refused: the request's
- * files that no record names (a refused entry, a resend answered from the first one) are removed.
+ * Called as a refusal goes out: the files the request stored that no record names are removed,
+ * whatever the endpoint did or did not clean up. (An accepted request keeps what its records
+ * name; files it took but did not keep are its endpoint's to remove, and start-up sweeps any
+ * left.)
  */
 export async function settleUploads(request: FastifyRequest, db: Db, uploadsDir: string): Promise<void> {
   const stored = storedBy.get(request);

@@ -6,7 +6,8 @@ import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/db.ts';
 import { demoPng } from '../src/demo_files.ts';
 import { signUploadPath, signUploadsInJson, type UploadSigning } from '../src/signed_urls.ts';
-import { sweepUploads } from '../src/uploads.ts';
+import { HttpError } from '../src/http.ts';
+import { readMultipart, sweepUploads } from '../src/uploads.ts';
 import { startService, tempDir, type TestService } from './helpers.ts';
 
 type Row = Record<string, unknown>;
@@ -255,6 +256,11 @@ describe('uploads are kept only for what was recorded', () => {
   let vehicle: number;
   before(async () => {
     service = await startService();
+    // A route that takes a form and then refuses it without cleaning up after itself.
+    service.app.post('/test/refuse', async (request) => {
+      await readMultipart(request, service.uploadsDir);
+      throw new HttpError(422, 'Refused.');
+    });
     sipho = await service.login('driver@korvane.test');
     vehicle = await assignedVehicle(service, sipho);
   });
@@ -285,6 +291,11 @@ describe('uploads are kept only for what was recorded', () => {
       ],
       ['a vehicle out of reach', () => postForm(service, '/api/fuel.php', fuelForm(999999), sipho), false],
       ['a body cut short', truncated, false],
+      [
+        'a refusal that leaves its files',
+        () => postForm(service, '/test/refuse', fuelForm(vehicle), sipho),
+        false,
+      ],
       ['a resend of a recorded entry', () => postForm(service, '/api/fuel.php', replayed, sipho), true],
     ];
     for (const [label, send, accepted] of cases) {

@@ -156,7 +156,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   // reply.sendFile for uploads and the web app; nothing is served from a folder as it stands.
-  app.register(fastifyStatic, { root: context.uploadsDir, serve: false, index: false, list: false });
+  app.register(fastifyStatic, {
+    root: context.uploadsDir,
+    serve: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
 
   // Uploads are read-only (GET/HEAD only), never listed, and open only on a signed address of a
   // user who is still active and signed in somewhere: an address stops working at its expiry,

@@ -157,3 +157,30 @@ describe('creating', () => {
     expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]);
   });
 });
+
+describe('who work can go to', () => {
+  it('offers only drivers in active employment, a missing status counting as active', async () => {
+    service.on(
+      'drivers.php',
+      reply({
+        success: true,
+        data: [
+          { id: 1, name: 'Sipho Ndlovu', employment_status: 'active' },
+          { id: 4, name: 'Thabo Mahlangu', employment_status: 'suspended' },
+          { id: 5, name: 'Pieter Botha', employment_status: 'terminated' },
+          { id: 6, name: 'Nomsa Khumalo', employment_status: 'on_leave' },
+          { id: 2, name: 'Lerato Mokoena' },
+          { id: 7, name: 'Active In Name', employment_status: 'Active' },
+        ],
+      }),
+    );
+    const { ui } = await open();
+    await pick(ui, 'Assign to Driver *', 1);
+    await waitFor(() => expect(ui.sheets).toHaveLength(1));
+    expect(ui.sheets[0].items.map((i) => [i.title, i.value])).toEqual([
+      ['Sipho Ndlovu', 1],
+      ['Lerato Mokoena', 2],
+    ]);
+    expect(screen.getByText('Lerato Mokoena')).toBeTruthy();
+  });
+});

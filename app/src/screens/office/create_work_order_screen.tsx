@@ -4,7 +4,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
-import { mapListOf, textOf, wholeNumberOf } from '../../core/text';
+import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, MessageBox, Spinner } from '../../ui/components';
@@ -32,6 +32,11 @@ export const PRIORITIES: Choice<string>[] = [
 /** One choice per record, in order: the "id" parsed (0 when it does not parse) and a label key. */
 export function choicesOf(records: JsonMap[], labelKey: string): Choice<number>[] {
   return records.map((r) => ({ value: wholeNumberOf(r.id) ?? 0, label: textOf(r[labelKey]) }));
+}
+
+/** A driver record's employment status, missing counting as active, as the driver list reads it. */
+export function isActiveDriver(driver: JsonMap): boolean {
+  return (textOrNone(driver.employment_status) ?? 'active') === 'active';
 }
 
 export class CreateWorkOrderScreenModel {
@@ -62,8 +67,9 @@ export class CreateWorkOrderScreenModel {
     return choicesOf(this._vehicles, 'registration');
   }
 
+  /** Work goes only to drivers in active employment: not the suspended, the terminated or the away. */
   get driverChoices(): Choice<number>[] {
-    return choicesOf(this._drivers, 'name');
+    return choicesOf(this._drivers.filter(isActiveDriver), 'name');
   }
 
   /** The vehicles, then the drivers; the drivers are not asked for when the vehicles failed. */

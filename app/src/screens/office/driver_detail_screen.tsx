@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { JsonDouble, type JsonMap, type JsonValue } from '../../core/json';
 import { mapOf, textOrNone } from '../../core/text';
+import { wordsOf } from '../../core/words';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Spinner } from '../../ui/components';
@@ -12,6 +13,7 @@ import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { NO_VALUE, rowValue } from '../../ui/records';
 import { GreyNote, HeaderCard, InfoCard, InfoRow } from '../../ui/cards';
+import { ExpiryRow } from './expiry_row';
 
 function numberOf(value: JsonValue | undefined): number {
   if (typeof value === 'number') return value;
@@ -112,9 +114,9 @@ const DriverBody = observer(function DriverBody({ m }: { m: DriverDetailScreenMo
         <InfoRow label="Department" value={rowValue(d.department)} />
       </InfoCard>
       <InfoCard title="License Compliance">
-        <InfoRow label="Status" value={rowValue(license.compliance_status)} />
-        <InfoRow label="License Expiry" value={rowValue(license.license_expiry)} />
-        <InfoRow label="PDP Expiry" value={rowValue(license.pdp_expiry)} />
+        <InfoRow label="Status" value={wordsOf(rowValue(license.compliance_status))} />
+        <ExpiryRow label="License Expiry" value={license.license_expiry} />
+        <ExpiryRow label="PDP Expiry" value={license.pdp_expiry} />
       </InfoCard>
     </ScrollView>
   );

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { JsonDouble, type JsonMap, type JsonValue } from '../../core/json';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -7,6 +8,19 @@ import { pullToRefresh } from '../../../test/pull_to_refresh';
 import { renderScreen } from '../../../test/render';
 import { DriverDetailScreen, starLine } from './driver_detail_screen';
 import { avatarOf, driverSubtitle, DriversScreen, employmentBadge } from './drivers_screen';
+import { ERROR_TEXT as EXPIRED_RED } from '../../ui/theme';
+
+function colourOf(element: ReturnType<typeof screen.getByText>): unknown {
+  return StyleSheet.flatten(element.props.style).color;
+}
+
+/** The phone's calendar day `offset` days from today, as the service writes dates. */
+function isoDay(offset: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 
 let service: FakeService;
 
@@ -80,7 +94,7 @@ describe('the driver list', () => {
     expect(sipho.queryByText('active')).toBeNull();
     const thabo = within(screen.getByLabelText('Thabo Mahlangu'));
     expect(thabo.getByText('Regional')).toBeTruthy();
-    expect(thabo.getByText('suspended')).toBeTruthy();
+    expect(thabo.getByText('Suspended')).toBeTruthy();
     expect(screen.getByText('?')).toBeTruthy();
     await fireEvent.press(screen.getByText('Thabo Mahlangu'));
     expect(nav.pushes()).toEqual([['DriverDetailScreen', { driverId: 4 }]]);
@@ -129,9 +143,24 @@ describe('the driver detail', () => {
     value('Phone', '—');
     value('Employee #', '1042');
     value('Department', '—');
-    value('Status', 'valid');
+    value('Status', 'Valid');
     value('License Expiry', '2026-07-31');
     value('PDP Expiry', '—');
+  });
+
+  it('marks a lapsed licence or permit in red as expired, by the phone calendar', async () => {
+    await open({
+      success: true,
+      data: { name: 'Jamie Carter' },
+      license: { compliance_status: 'expired', license_expiry: isoDay(-1), pdp_expiry: isoDay(0) },
+    });
+    value('Status', 'Expired');
+    const licence = within(screen.getByLabelText('License Expiry'));
+    expect(licence.getByText('Expired')).toBeTruthy();
+    expect(colourOf(licence.getByText(isoDay(-1)))).toBe(EXPIRED_RED);
+    const permit = within(screen.getByLabelText('PDP Expiry'));
+    expect(permit.queryByText('Expired')).toBeNull();
+    expect(colourOf(permit.getByText(isoDay(0)))).not.toBe(EXPIRED_RED);
   });
 
   it('leaves the score card out without a score and dashes the licence rows without a licence', async () => {

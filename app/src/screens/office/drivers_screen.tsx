@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
+import { wordsOf } from '../../core/words';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/components';
@@ -102,7 +103,7 @@ function DriverRow({ driver, onPress }: { driver: JsonMap; onPress: () => void }
       }
       title={name}
       subtitle={driverSubtitle(driver)}
-      trailing={badge !== null ? <Badge text={badge} colour={GREY} /> : null}
+      trailing={badge !== null ? <Badge text={wordsOf(badge)} colour={GREY} /> : null}
       onPress={onPress}
     />
   );

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { mapOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../../core/text';
+import { wordsOf } from '../../core/words';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Card, Spinner } from '../../ui/components';
@@ -13,6 +14,7 @@ import { useScreenModel } from '../../ui/screen_model';
 import { NO_VALUE, rowValue, statusLabel, tint, vehicleStatusColour } from '../../ui/records';
 import { FailureNotice, HeaderCard, InfoCard, InfoRow } from '../../ui/cards';
 import { vehicleStatusOf } from './vehicles_screen';
+import { ExpiryRow } from './expiry_row';
 
 export type QuickAction = 'Log Trip' | 'Log Fuel' | 'Report Issue' | 'Trailer Hookup' | 'Log Hours';
 
@@ -176,15 +178,15 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
         <InfoRow label="VIN" value={rowValue(v.vin)} />
         <InfoRow label="Year" value={rowValue(v.year)} />
         <InfoRow label="Colour" value={rowValue(v.colour)} />
-        <InfoRow label="Fuel Type" value={rowValue(v.fuel_type)} />
-        <InfoRow label="Vehicle Type" value={rowValue(v.vehicle_type)} />
-        <InfoRow label="Ownership" value={rowValue(v.ownership_type)} />
+        <InfoRow label="Fuel Type" value={wordsOf(rowValue(v.fuel_type))} />
+        <InfoRow label="Vehicle Type" value={wordsOf(rowValue(v.vehicle_type))} />
+        <InfoRow label="Ownership" value={wordsOf(rowValue(v.ownership_type))} />
         <InfoRow label="Odometer" value={odometerText(v)} />
         {hasEngineHours(v) ? <InfoRow label="Engine Hours" value={rowValue(v.engine_hours_current)} /> : null}
       </InfoCard>
       <InfoCard title="Compliance">
         <InfoRow label="Insurance Provider" value={rowValue(v.insurance_provider)} />
-        <InfoRow label="License Disc Expiry" value={rowValue(v.license_disc_expiry)} />
+        <ExpiryRow label="License Disc Expiry" value={v.license_disc_expiry} />
       </InfoCard>
     </ScrollView>
   );

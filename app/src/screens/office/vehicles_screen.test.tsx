@@ -15,6 +15,7 @@ import {
   VehicleDetailScreenModel,
 } from './vehicle_detail_screen';
 import { makeModelLine, VehiclesScreen } from './vehicles_screen';
+import { ERROR_TEXT as EXPIRED_RED } from '../../ui/theme';
 
 let p: MemoryPlatform;
 let service: FakeService;
@@ -30,6 +31,13 @@ async function settled() {
 
 function colourOf(element: ReturnType<typeof screen.getByText>): unknown {
   return StyleSheet.flatten(element.props.style).color;
+}
+
+/** The phone's calendar day `offset` days from today, as the service writes dates. */
+function isoDay(offset: number): string {
+  const now = new Date();
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + offset);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
 describe('record rules', () => {
@@ -202,13 +210,34 @@ describe('the vehicle detail', () => {
     value('VIN', '—');
     value('Year', '2021');
     value('Colour', '—');
-    value('Fuel Type', 'diesel');
+    value('Fuel Type', 'Diesel');
     value('Vehicle Type', 'Truck tractor');
     value('Ownership', '—');
     value('Odometer', '0 km');
     value('Engine Hours', '8450.5');
     value('Insurance Provider', 'Crestline');
     value('License Disc Expiry', '2026-01-31');
+  });
+
+  it('reads the codes of fuel and ownership as words and leaves typed values as they are', async () => {
+    await open('driver', { ...detail, fuel_type: 'lpg', ownership_type: 'owned', vehicle_type: 'rigid_truck' });
+    value('Fuel Type', 'LPG');
+    value('Ownership', 'Owned');
+    value('Vehicle Type', 'Rigid truck');
+  });
+
+  it.each([
+    ['2001-01-31', true],
+    [isoDay(-1), true],
+    [isoDay(0), false],
+    [isoDay(1), false],
+    [null, false],
+  ])('marks a licence disc expiring on %p in red as expired: %p', async (expiry, expired) => {
+    await open('driver', { ...detail, license_disc_expiry: expiry });
+    const row = within(screen.getByLabelText('License Disc Expiry'));
+    expect(row.queryByText('Expired') !== null).toBe(expired);
+    const date = row.getByText(expiry ?? '—');
+    expect(colourOf(date) === EXPIRED_RED).toBe(expired);
   });
 
   it.each([

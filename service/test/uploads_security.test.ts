@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { openDatabase } from '../src/db.ts';
 import { demoPng } from '../src/demo_files.ts';
-import { signUploadPath, signUploadsInJson, type UploadSigning } from '../src/signed_urls.ts';
+import {
+  loadUploadSigning,
+  signUploadPath,
+  signUploadsInJson,
+  type UploadSigning,
+} from '../src/signed_urls.ts';
 import { HttpError } from '../src/http.ts';
 import { readMultipart, sweepUploads } from '../src/uploads.ts';
 import { startService, tempDir, type TestService } from './helpers.ts';
@@ -248,6 +253,23 @@ describe('upload addresses', () => {
       cases.map(([, expected]) => expected),
     );
   });
+});
+
+test('the signing settings: a key of 32 characters or more, a lifetime from a minute to a week', () => {
+  const key = 'k'.repeat(32);
+  const unset = loadUploadSigning({});
+  assert.equal(unset.lifetimeSeconds, 3600);
+  assert.notDeepEqual(unset.key, loadUploadSigning({}).key, 'without a key each start makes its own');
+  assert.deepEqual(loadUploadSigning({ KORVANE_UPLOAD_SIGNING_KEY: key }).key, Buffer.from(key));
+  assert.equal(loadUploadSigning({ KORVANE_UPLOAD_LINK_SECONDS: '600' }).lifetimeSeconds, 600);
+  for (const env of [
+    { KORVANE_UPLOAD_SIGNING_KEY: 'short' },
+    { KORVANE_UPLOAD_LINK_SECONDS: '59' },
+    { KORVANE_UPLOAD_LINK_SECONDS: '604801' },
+    { KORVANE_UPLOAD_LINK_SECONDS: '1h' },
+  ]) {
+    assert.throws(() => loadUploadSigning(env), /KORVANE_UPLOAD_/, JSON.stringify(env));
+  }
 });
 
 describe('uploads are kept only for what was recorded', () => {

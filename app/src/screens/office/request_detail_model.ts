@@ -16,6 +16,25 @@ export const ARRIVAL_FIX_LIMIT_MS = 15_000;
 export const UNAVAILABLE_QUESTION =
   'This vehicle will be flagged unavailable fleet-wide until manually reactivated. Continue?';
 
+/** The steps that end a request's work ask first; the texts of their questions. */
+export const FINAL_STEPS: Record<
+  string,
+  { title: string; message: string; confirm: string; destructive: boolean }
+> = {
+  resolved: {
+    title: 'Mark this request resolved?',
+    message: 'The job is recorded as done, and the driver can no longer update it.',
+    confirm: 'Mark Resolved',
+    destructive: false,
+  },
+  closed: {
+    title: 'Close this request?',
+    message: 'The request is finished for everyone working on it, and the driver can no longer update it.',
+    confirm: 'Close Request',
+    destructive: true,
+  },
+};
+
 /** The texts of a list of paths; entries that are not there are left out. */
 function textsOf(value: JsonValue | undefined): string[] {
   if (!Array.isArray(value)) return [];
@@ -122,12 +141,28 @@ export class RequestDetailScreenModel {
     }
   }
 
-  _updateStatus(status: string): Promise<void> {
-    return this.changeStatus('update_status', status);
+  /** Whether a step may go ahead: one that ends the work only once the user has said yes. */
+  private async confirmed(status: string): Promise<boolean> {
+    const step = FINAL_STEPS[status];
+    if (step === undefined) return true;
+    const answer = await this.ui.dialog({
+      title: step.title,
+      message: step.message,
+      actions: [
+        { label: 'Cancel', value: 'no' },
+        { label: step.confirm, value: 'yes', primary: !step.destructive, destructive: step.destructive },
+      ],
+      dismissable: true,
+    });
+    return answer === 'yes' && this.shown;
   }
 
-  _managerUpdateStatus(status: string): Promise<void> {
-    return this.changeStatus('manager_update_status', status);
+  async _updateStatus(status: string): Promise<void> {
+    if (await this.confirmed(status)) await this.changeStatus('update_status', status);
+  }
+
+  async _managerUpdateStatus(status: string): Promise<void> {
+    if (await this.confirmed(status)) await this.changeStatus('manager_update_status', status);
   }
 
   async _logArrival(): Promise<void> {

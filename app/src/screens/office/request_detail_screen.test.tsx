@@ -3,7 +3,7 @@
  * @jest-environment-options {"timeZone": "UTC"}
  */
 // Zoned times are shown on the phone's clock; this phone keeps UTC.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { JsonMap } from '../../core/json';
 import { platform, type LocationPermission } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -11,7 +11,7 @@ import { USER_KEY } from '../../services/auth_service';
 import { FakeService, reply, type Call } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { BROKEN_PHOTO } from './photo_viewer';
-import { ODOMETER_FIRST, UNAVAILABLE_QUESTION } from './request_detail_model';
+import { FINAL_STEPS, ODOMETER_FIRST, UNAVAILABLE_QUESTION } from './request_detail_model';
 import { RequestDetailScreen } from './request_detail_screen';
 
 let p: MemoryPlatform;
@@ -71,7 +71,7 @@ describe('loading', () => {
     expect(screen.getByText('Dana Whitfield')).toBeTruthy();
     expect(screen.getByText('Work order created')).toBeTruthy();
     expect(screen.getByText('System')).toBeTruthy();
-    expect(screen.getByText('2025-06-13T10:00:00.000Z')).toBeTruthy();
+    expect(screen.getByText('13 Jun 2025 10:00')).toBeTruthy();
     expect(screen.queryByText('Documents')).toBeNull();
   });
 
@@ -143,7 +143,8 @@ describe('what each role is offered', () => {
 
 describe('status changes', () => {
   it('sends the driver step, then loads again', async () => {
-    await open();
+    const { ui } = await open();
+    ui.dialogAnswer = () => 'yes';
     await fireEvent.press(screen.getByRole('button', { name: 'Mark Resolved' }));
     await waitFor(() => expect(gets()).toHaveLength(2));
     expect(posts().map((c) => c.text)).toEqual(['{"action":"update_status","id":15,"status":"resolved"}']);
@@ -157,6 +158,7 @@ describe('status changes', () => {
         : reply({ success: false, message: 'This status change is not allowed.' }, 403),
     );
     const { ui } = await open();
+    ui.dialogAnswer = () => 'yes';
     await fireEvent.press(screen.getByLabelText('Closed'));
     await waitFor(() => expect(ui.snacks.map((s) => s.text)).toEqual(['This status change is not allowed.']));
     expect(posts().map((c) => c.text)).toEqual([
@@ -165,6 +167,136 @@ describe('status changes', () => {
     expect(gets()).toHaveLength(1);
     expect(screen.getByText('IN PROGRESS')).toBeTruthy();
     expect(screen.getByLabelText('Closed').props.accessibilityState.disabled).toBe(false);
+  });
+});
+
+describe('steps that end the work ask first', () => {
+  async function press(role: string, status: string, control: string, answer: string | null) {
+    await signedInAs(role);
+    detail({ ...request, status });
+    const r = await open();
+    r.ui.dialogAnswer = () => answer;
+    await fireEvent.press(
+      role === 'driver' ? screen.getByRole('button', { name: control }) : screen.getByLabelText(control),
+    );
+    return r;
+  }
+
+  // [role, status shown, control, status sent, action, the yes in red]
+  const finals: [string, string, string, string, string, boolean][] = [
+    ['driver', 'in_progress', 'Mark Resolved', 'resolved', 'update_status', false],
+    ['fleet_manager', 'in_progress', 'Resolved', 'resolved', 'manager_update_status', false],
+    ['fleet_manager', 'resolved', 'Closed', 'closed', 'manager_update_status', true],
+  ];
+  it.each(finals)(
+    'a %p at %p pressing %p is asked, and on yes sends %p',
+    async (role, status, control, to, action, red) => {
+      const { ui } = await press(role, status, control, 'yes');
+      await waitFor(() => expect(gets()).toHaveLength(2));
+      const step = FINAL_STEPS[to];
+      expect(ui.dialogs).toHaveLength(1);
+      expect(ui.dialogs[0]).toMatchObject({
+        title: step.title,
+        message: step.message,
+        actions: [
+          { label: 'Cancel', value: 'no' },
+          { label: step.confirm, value: 'yes', destructive: red },
+        ],
+      });
+      expect(posts().map((c) => c.text)).toEqual([`{"action":"${action}","id":15,"status":"${to}"}`]);
+    },
+  );
+
+  it.each([
+    ['no', 'driver', 'in_progress', 'Mark Resolved'],
+    [null, 'driver', 'in_progress', 'Mark Resolved'],
+    ['no', 'fleet_manager', 'open', 'Closed'],
+    [null, 'fleet_manager', 'open', 'Resolved'],
+  ])('an answer %p keeps a %p request at %p as it was', async (answer, role, status, control) => {
+    const { ui } = await press(role, status, control, answer);
+    await waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(posts()).toHaveLength(0);
+    expect(gets()).toHaveLength(1);
+    expect(ui.snacks).toHaveLength(0);
+    expect(screen.getByText(status === 'open' ? 'OPEN' : 'IN PROGRESS')).toBeTruthy();
+  });
+
+  it.each([
+    ['driver', 'open', 'Acknowledge Job', 'acknowledged'],
+    ['driver', 'acknowledged', 'Start Work (In Progress)', 'in_progress'],
+    ['fleet_manager', 'open', 'In Progress', 'in_progress'],
+  ])('a %p at %p pressing %p sends %p without asking', async (role, status, control, to) => {
+    const { ui } = await press(role, status, control, null);
+    await waitFor(() => expect(gets()).toHaveLength(2));
+    expect(ui.dialogs).toHaveLength(0);
+    expect(posts().map((c) => JSON.parse(c.text!).status)).toEqual([to]);
+  });
+});
+
+describe('what a report says', () => {
+  const accident: JsonMap = {
+    ...request,
+    request_type: 'accident',
+    police_case_number: 'CAS 214/12/2026',
+    location: 'Corner of Marlboro Drive and London Road',
+    third_party_details: 'Silver hatchback, reg. JHB 442 GP',
+    witness_details: 'M. Dube (taxi driver), 082 555 0143',
+    driveable: 0,
+  };
+  const fact = (label: string) => within(screen.getByLabelText(label));
+
+  it("shows an accident's case number, parties, witnesses and whether it can be driven", async () => {
+    detail(accident);
+    await open();
+    expect(screen.getByText('Accident Details')).toBeTruthy();
+    expect(fact('Police Case Number').getByText('CAS 214/12/2026')).toBeTruthy();
+    expect(fact('Location').getByText('Corner of Marlboro Drive and London Road')).toBeTruthy();
+    expect(fact('Third-Party Details').getByText('Silver hatchback, reg. JHB 442 GP')).toBeTruthy();
+    expect(fact('Witness Details').getByText('M. Dube (taxi driver), 082 555 0143')).toBeTruthy();
+    expect(fact('Driveable').getByText('No')).toBeTruthy();
+  });
+
+  it('leaves out what the service does not send', async () => {
+    detail({ ...accident, police_case_number: null, witness_details: '  ', location: undefined, driveable: 1 });
+    await open();
+    expect(screen.queryByLabelText('Police Case Number')).toBeNull();
+    expect(screen.queryByLabelText('Witness Details')).toBeNull();
+    expect(screen.queryByLabelText('Location')).toBeNull();
+    expect(fact('Third-Party Details').getByText('Silver hatchback, reg. JHB 442 GP')).toBeTruthy();
+    expect(fact('Driveable').getByText('Yes')).toBeTruthy();
+  });
+
+  it('shows no such card when the service sends none of it', async () => {
+    detail({ ...request, request_type: 'accident', driveable: null });
+    await open();
+    expect(screen.queryByText('Accident Details')).toBeNull();
+    expect(screen.queryByLabelText('Driveable')).toBeNull();
+  });
+
+  it('shows the driveable flag of an issue under its own heading', async () => {
+    detail({ ...request, request_type: 'issue', driveable: true });
+    await open();
+    expect(screen.getByText('Report Details')).toBeTruthy();
+    expect(fact('Driveable').getByText('Yes')).toBeTruthy();
+  });
+});
+
+describe('history times on a phone in UTC', () => {
+  it("reads today's and yesterday's entries by day name, and leaves a time it cannot read as it is", async () => {
+    const now = new Date();
+    const today = new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), 0, 5));
+    const yesterday = new Date(today.getTime() - 24 * 3600_000 + 17 * 3600_000);
+    detail(request, {
+      updates: [
+        { user_name: 'A', note: 'one', created_at: today.toISOString() },
+        { user_name: 'B', note: 'two', created_at: yesterday.toISOString() },
+        { user_name: 'C', note: 'three', created_at: 'soon' },
+      ],
+    });
+    await open();
+    expect(screen.getByText('Today 00:05')).toBeTruthy();
+    expect(screen.getByText('Yesterday 17:05')).toBeTruthy();
+    expect(screen.getByText('soon')).toBeTruthy();
   });
 });
 

@@ -2,7 +2,10 @@ import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Divider, Icon, Text, TextInput } from 'react-native-paper';
+import { readableTime } from '../../core/dates';
+import type { JsonMap } from '../../core/json';
 import { textOf, textOrNone } from '../../core/text';
+import { yesNoOf } from '../../core/words';
 import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Card, Spinner } from '../../ui/components';
@@ -116,6 +119,7 @@ const DetailBody = observer(function DetailBody({ m }: { m: RequestDetailScreenM
           <Text style={styles.body}>{description}</Text>
         </Section>
       ) : null}
+      <ReportDetails request={request} />
       {m._photoPaths.length > 0 ? (
         <Section>
           <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.strip}>
@@ -164,7 +168,7 @@ const DetailBody = observer(function DetailBody({ m }: { m: RequestDetailScreenM
             <View key={i} style={styles.entry}>
               <Text style={styles.entryUser}>{textOrNone(entry.user_name) ?? 'System'}</Text>
               {note ? <Text style={styles.body}>{note}</Text> : null}
-              <Text style={styles.entryTime}>{textOf(entry.created_at)}</Text>
+              <Text style={styles.entryTime}>{readableTime(textOf(entry.created_at))}</Text>
               <Divider style={styles.entryDivider} />
             </View>
           );
@@ -173,6 +177,42 @@ const DetailBody = observer(function DetailBody({ m }: { m: RequestDetailScreenM
     </ScrollView>
   );
 });
+
+/** What a reporter wrote about an accident, as the service keeps it, in the order of the report form. */
+const REPORT_TEXTS: [key: string, label: string][] = [
+  ['police_case_number', 'Police Case Number'],
+  ['location', 'Location'],
+  ['third_party_details', 'Third-Party Details'],
+  ['witness_details', 'Witness Details'],
+];
+
+/** The report's own facts, each only when the service sends it; nothing at all when it sends none. */
+export function reportFacts(request: JsonMap): [label: string, value: string][] {
+  const facts: [string, string][] = [];
+  for (const [key, label] of REPORT_TEXTS) {
+    const text = textOrNone(request[key])?.trim();
+    if (text) facts.push([label, text]);
+  }
+  const driveable = yesNoOf(request.driveable);
+  if (driveable !== null) facts.push(['Driveable', driveable]);
+  return facts;
+}
+
+function ReportDetails({ request }: { request: JsonMap }) {
+  const facts = reportFacts(request);
+  if (facts.length === 0) return null;
+  const title = textOf(request.request_type) === 'accident' ? 'Accident Details' : 'Report Details';
+  return (
+    <Section title={title}>
+      {facts.map(([label, value]) => (
+        <View key={label} style={styles.fact} accessibilityLabel={label}>
+          <Text style={styles.factLabel}>{label}</Text>
+          <Text style={styles.body}>{value}</Text>
+        </View>
+      ))}
+    </Section>
+  );
+}
 
 const ArrivalCard = observer(function ArrivalCard({ m }: { m: RequestDetailScreenModel }) {
   const arrived = m._hasLoggedArrival;
@@ -294,5 +334,7 @@ const styles = StyleSheet.create({
   entry: { gap: 2, paddingTop: 8 },
   entryUser: { fontWeight: '700', color: SLATE },
   entryTime: { fontSize: 12, color: GREY },
+  fact: { gap: 2 },
+  factLabel: { fontSize: 12, color: GREY },
   entryDivider: { marginTop: 8 },
 });

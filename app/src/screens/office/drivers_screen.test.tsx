@@ -21,7 +21,6 @@ function isoDay(offset: number): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-
 let service: FakeService;
 
 beforeEach(() => {

@@ -257,7 +257,13 @@ describe('what a report says', () => {
   });
 
   it('leaves out what the service does not send', async () => {
-    detail({ ...accident, police_case_number: null, witness_details: '  ', location: undefined, driveable: 1 });
+    detail({
+      ...accident,
+      police_case_number: null,
+      witness_details: '  ',
+      location: undefined,
+      driveable: 1,
+    });
     await open();
     expect(screen.queryByLabelText('Police Case Number')).toBeNull();
     expect(screen.queryByLabelText('Witness Details')).toBeNull();

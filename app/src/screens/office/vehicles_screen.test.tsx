@@ -220,7 +220,12 @@ describe('the vehicle detail', () => {
   });
 
   it('reads the codes of fuel and ownership as words and leaves typed values as they are', async () => {
-    await open('driver', { ...detail, fuel_type: 'lpg', ownership_type: 'owned', vehicle_type: 'rigid_truck' });
+    await open('driver', {
+      ...detail,
+      fuel_type: 'lpg',
+      ownership_type: 'owned',
+      vehicle_type: 'rigid_truck',
+    });
     value('Fuel Type', 'LPG');
     value('Ownership', 'Owned');
     value('Vehicle Type', 'Rigid truck');

@@ -141,7 +141,7 @@ test.describe("a driver's inbox, documents and pool vehicles", () => {
     await viewer.waitForURL(/\/uploads\//);
     const url = new URL(viewer.url());
     expect(url.origin).toBe(service.root);
-    expect(url.pathname).toMatch(/^\/uploads\/[0-9a-f]{32}\.pdf$/);
+    expect(url.pathname).toMatch(/^\/uploads\/\d+\.\d+\.[0-9a-f]{64}\/[0-9a-f]{32}\.pdf$/);
     const pdf = await fetch(url);
     expect(pdf.headers.get('content-type')).toBe('application/pdf');
     await viewer.close();

@@ -90,7 +90,7 @@ test('a driver reports an accident with two photos; the manager finds it among t
   await expect(manager.getByText('🚗 NWH 101 GP — Volvo FH 460')).toBeVisible();
   for (const label of ['Photo 1', 'Photo 2']) {
     const image = manager.getByLabel(label, { exact: true }).locator('img');
-    await expect(image).toHaveAttribute('src', /\/uploads\/[0-9a-f]{32}\.(jpg|png)$/);
+    await expect(image).toHaveAttribute('src', /\/uploads\/\d+\.\d+\.[0-9a-f]{64}\/[0-9a-f]{32}\.(jpg|png)$/);
     await expect
       .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBe(4);

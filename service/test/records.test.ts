@@ -283,7 +283,7 @@ describe('acknowledgements', () => {
       ],
     );
     const path = list[0]!.file_path as string;
-    assert.match(path, /^uploads\/[0-9a-f]{32}\.pdf$/);
+    assert.match(path, /^uploads\/\d+\.\d+\.[0-9a-f]{64}\/[0-9a-f]{32}\.pdf$/);
     const file = await service.app.inject({ method: 'GET', url: `/${path}` });
     assert.equal(file.statusCode, 200);
     assert.equal(file.headers['content-type'], 'application/pdf');

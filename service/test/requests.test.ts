@@ -127,7 +127,7 @@ describe('requests.php: who sees what', () => {
     assert.equal(body.photos.length, 2);
     assert.equal(body.documents.length, 1);
     for (const path of [...body.photos, ...body.documents] as string[]) {
-      assert.match(path, /^uploads\/[0-9a-f]{32}\.(png|pdf)$/);
+      assert.match(path, /^uploads\/\d+\.\d+\.[0-9a-f]{64}\/[0-9a-f]{32}\.(png|pdf)$/);
       assert.equal((await service.app.inject({ method: 'GET', url: `/${path}` })).statusCode, 200);
     }
     // The arrival note with its position keeps the coordinates as fractions on the wire.

@@ -111,18 +111,26 @@ describe('HTTP exchange as the app makes it', () => {
     assert.match(files[0]!.path, /^uploads\/[0-9a-f]{32}\.jpg$/);
     assert.match(files[1]!.path, /^uploads\/[0-9a-f]{32}\.bin$/); // never served as a page
 
-    const photo = await fetch(`${base}/${files[0]!.path}`);
+    // Stored files open only on an address signed for a signed-in user.
+    assert.equal((await fetch(`${base}/${files[0]!.path}`)).status, 403);
+    await login();
+    const driver = service.db
+      .prepare("SELECT id FROM users WHERE email = 'driver@korvane.test'")
+      .pluck()
+      .get() as number;
+    const signed = files.map((file) => service.app.signUpload(file.path, driver));
+    const photo = await fetch(`${base}/${signed[0]}`);
     assert.equal(photo.status, 200);
     assert.equal(photo.headers.get('content-type'), 'image/jpeg');
     assert.equal(await photo.text(), 'first');
-    const page = await fetch(`${base}/${files[1]!.path}`);
+    const page = await fetch(`${base}/${signed[1]}`);
     assert.equal(page.headers.get('content-type'), 'application/octet-stream');
 
     const listing = await fetch(`${base}/uploads/`);
     assert.ok([403, 404].includes(listing.status));
     assert.equal((await listing.text()).includes(files[0]!.path.slice(8)), false);
-    assert.equal((await fetch(`${base}/${files[0]!.path}`, { method: 'DELETE' })).status, 404);
-    assert.equal((await fetch(`${base}/${files[0]!.path}`)).status, 200);
+    assert.equal((await fetch(`${base}/${signed[0]}`, { method: 'DELETE' })).status, 404);
+    assert.equal((await fetch(`${base}/${signed[0]}`)).status, 200);
   });
 
   test('an oversized file is refused with a message and nothing of the form is kept', async () => {

@@ -4,7 +4,7 @@ import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { FakeService, reply } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
-import { addressLine, mapsUrl, senderLine, SentLocationScreen } from './sent_location_screen';
+import { addressLine, mapsUrl, senderLine, sentAtLine, SentLocationScreen } from './sent_location_screen';
 
 let p: MemoryPlatform;
 let service: FakeService;
@@ -76,6 +76,20 @@ describe('the sent location screen', () => {
     await fireEvent.press(screen.getByLabelText('Open in Maps'));
     await waitFor(() => expect(p.urls.opened).toHaveLength(1));
     expect(query(p.urls.opened[0])).toBe('-26.0827,28.1129');
+  });
+
+  it('says when it was sent on the phone clock, and nothing when the record does not say', async () => {
+    const now = new Date();
+    const sent = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 6, 2);
+    await open({ success: true, data: { ...location, created_at: sent.toISOString() } });
+    expect(screen.getByText('Today 06:02')).toBeTruthy();
+    expect(sentAtLine({ created_at: '2025-03-05 09:07:00' })).toBe('5 Mar 2025 09:07');
+    expect(sentAtLine({ created_at: 'last week' })).toBe('last week');
+    expect([sentAtLine({}), sentAtLine({ created_at: null }), sentAtLine({ created_at: ' ' })]).toEqual([
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('says "Could not open Maps." when nothing can open the address', async () => {

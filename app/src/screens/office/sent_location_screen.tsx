@@ -2,6 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
+import { readableTime } from '../../core/dates';
 import type { JsonMap } from '../../core/json';
 import { mapOf, textOf, textOrNone } from '../../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
@@ -44,6 +45,12 @@ export function mapsUrl(location: JsonMap): string | null {
 
 export function senderLine(location: JsonMap): string {
   return `Sent by ${textOrNone(location.sent_by_name) ?? 'the office'}`;
+}
+
+/** When the office sent it, on the phone's clock; none when the record does not say. */
+export function sentAtLine(location: JsonMap): string | null {
+  const sent = textOrNone(location.created_at);
+  return sent === null || sent.trim() === '' ? null : readableTime(sent);
 }
 
 export class SentLocationScreenModel {
@@ -119,6 +126,7 @@ const LocationBody = observer(function LocationBody({ m }: { m: SentLocationScre
   const location = m._sentLocation;
   if (location === null) return <GreyNote text="Location not found." />;
   const note = textOrNone(location.note);
+  const sentAt = sentAtLine(location);
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
       <HeaderCard style={styles.header}>
@@ -127,6 +135,7 @@ const LocationBody = observer(function LocationBody({ m }: { m: SentLocationScre
           <Text style={styles.address}>{addressLine(location)}</Text>
         </View>
         <Text style={styles.sender}>{senderLine(location)}</Text>
+        {sentAt !== null ? <Text style={styles.sender}>{sentAt}</Text> : null}
       </HeaderCard>
       {note !== null && note !== '' ? (
         <Card>

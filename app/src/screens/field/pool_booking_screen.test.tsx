@@ -14,6 +14,7 @@ import {
   bookingStatusColour,
   bookingTimes,
   bookingTitle,
+  CHECK_IN_TITLE,
   PoolBookingScreen,
   PoolBookingScreenModel,
   returnTimeText,
@@ -100,6 +101,18 @@ describe('booking rules', () => {
     [{}, 'Booked out: '],
   ])('the booking %p shows the times %p', (booking, text) => {
     expect(bookingTimes(booking)).toBe(text);
+  });
+
+  it.each<[JsonMap, string]>([
+    [
+      { booked_start: '2025-06-16 05:57:00', booked_end: '2025-06-16 17:10:00' },
+      'Booked out: Today 05:57\nReturned: Today 17:10',
+    ],
+    [{ booked_start: '2025-06-15 17:10:00' }, 'Booked out: Yesterday 17:10'],
+    [{ booked_start: '2025-06-01T09:00:00' }, 'Booked out: 1 Jun 09:00'],
+    [{ booked_start: '2024-12-12 09:00:00', booked_end: 'E' }, 'Booked out: 12 Dec 2024 09:00\nReturned: E'],
+  ])('at noon on 16 Jun 2025 the booking %p reads %p', (booking, text) => {
+    expect(bookingTimes(booking, new Date(2025, 5, 16, 12, 0))).toBe(text);
   });
 
   it.each<[Date, TimeOfDay, string]>([
@@ -299,6 +312,7 @@ describe('checking in', () => {
     const ui = new PickingUi();
     ui.dateAnswer = new Date(2025, 5, 12);
     ui.timeAnswer = { hours: 8, minutes: 5 };
+    ui.dialogAnswer = () => 'yes';
     const m = await model(ui);
     await m._checkIn(bookings[1]);
     expect(ui.dates).toEqual([{ initial: NOW, first: new Date(2025, 5, 9, 14, 25), last: NOW }]);
@@ -324,11 +338,52 @@ describe('checking in', () => {
     expect(posts()).toEqual([]);
   });
 
+  it.each([['no'], [null]])(
+    'asks before checking in, and on %p sends nothing and leaves the booking as it was',
+    async (answer) => {
+      pool();
+      const ui = new PickingUi();
+      ui.dateAnswer = new Date(2025, 5, 16);
+      ui.timeAnswer = { hours: 13, minutes: 40 };
+      ui.dialogAnswer = () => answer;
+      const m = await model(ui);
+      await m._checkIn(bookings[1]);
+      expect(ui.dialogs).toEqual([
+        {
+          title: CHECK_IN_TITLE,
+          message:
+            'Check in NWH 206 GP, returned Today 13:40? This ends the booking and gives the vehicle back to the pool.',
+          actions: [
+            { label: 'Cancel', value: 'no' },
+            { label: 'Check In', value: 'yes', primary: true },
+          ],
+          dismissable: true,
+        },
+      ]);
+      expect(posts()).toEqual([]);
+      expect(gets()).toHaveLength(2);
+      expect(m._busy).toBe(false);
+      expect(m._bookings).toEqual(bookings);
+    },
+  );
+
+  it('asks nothing before checking out, cancelling or booking', async () => {
+    pool();
+    const ui = new PickingUi();
+    const m = await model(ui);
+    await m._bookingAction(bookings[0], 'checkout');
+    await m._bookingAction(bookings[0], 'cancel');
+    await m._bookVehicle(available[0]);
+    expect(ui.dialogs).toEqual([]);
+    expect(posts()).toHaveLength(3);
+  });
+
   it('runs from the "Check In (Return)" button of the screen', async () => {
     pool();
     const ui = new PickingUi();
     ui.dateAnswer = new Date(2025, 2, 5);
     ui.timeAnswer = { hours: 9, minutes: 7 };
+    ui.dialogAnswer = () => 'yes';
     await renderWithProviders(<PoolBookingScreen params={undefined} nav={new RecordingNavigator()} />, ui);
     await settled();
     await showBookings();

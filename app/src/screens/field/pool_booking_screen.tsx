@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
 import { Animated, FlatList, PanResponder, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
+import { readableTime } from '../../core/dates';
 import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
@@ -74,10 +75,19 @@ export function bookingTitle(booking: JsonMap): string {
   return `${textOf(booking.registration)} — ${textOf(booking.make)} ${textOf(booking.model)}`;
 }
 
-export function bookingTimes(booking: JsonMap): string {
+/** The booking's times on the phone's clock, each as sent when it cannot be read as a time. */
+export function bookingTimes(booking: JsonMap, now: Date = new Date()): string {
   const end = textOrNone(booking.booked_end);
-  const out = `Booked out: ${textOf(booking.booked_start)}`;
-  return end === null ? out : `${out}\nReturned: ${end}`;
+  const out = `Booked out: ${readableTime(textOf(booking.booked_start), now)}`;
+  return end === null ? out : `${out}\nReturned: ${readableTime(end, now)}`;
+}
+
+export const CHECK_IN_TITLE = 'Return this vehicle?';
+
+/** The question before a check-in, which ends the booking for good. */
+export function checkInQuestion(booking: JsonMap, returned: string, now: Date): string {
+  const vehicle = textOrNone(booking.registration) ?? 'the vehicle';
+  return `Check in ${vehicle}, returned ${readableTime(returned, now)}? This ends the booking and gives the vehicle back to the pool.`;
 }
 
 function two(n: number): string {
@@ -185,11 +195,18 @@ export class PoolBookingScreenModel {
     if (day === null || !this.shown) return;
     const time = await this.ui.pickTime({ initial: { hours: now.getHours(), minutes: now.getMinutes() } });
     if (time === null || !this.shown || this._busy) return;
-    await this.send({
-      action: 'checkin',
-      id: wholeNumberOf(booking.id) ?? 0,
-      booked_end: returnTimeText(day, time),
+    const returned = returnTimeText(day, time);
+    const answer = await this.ui.dialog({
+      title: CHECK_IN_TITLE,
+      message: checkInQuestion(booking, returned, now),
+      actions: [
+        { label: 'Cancel', value: 'no' },
+        { label: 'Check In', value: 'yes', primary: true },
+      ],
+      dismissable: true,
     });
+    if (answer !== 'yes' || !this.shown || this._busy) return;
+    await this.send({ action: 'checkin', id: wholeNumberOf(booking.id) ?? 0, booked_end: returned });
   }
 
   run(booking: JsonMap, action: BookingAction): void {

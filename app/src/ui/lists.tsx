@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
 import {
   FlatList,
   Pressable,
@@ -7,17 +7,55 @@ import {
   StyleSheet,
   View,
   type ListRenderItem,
+  type RefreshControlProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 import { Text } from 'react-native-paper';
+import type { JsonMap } from '../core/json';
+import { textOf } from '../core/text';
 import { Spinner } from './components';
 import { BORDER, BRAND, GREY, SLATE, WHITE } from './theme';
 import { tint } from './records';
 
 /**
+ * How much of a long list is drawn: about a screenful at first, and three screens either side of
+ * the visible one afterwards (the default of ten each way keeps thousands of rows mounted on a
+ * slow phone).
+ */
+export const LIGHT_LIST = { initialNumToRender: 12, windowSize: 7 } as const;
+
+/** A record's key: the text of its "id", as the service sent it. */
+export function recordKey(record: JsonMap): string {
+  return textOf(record.id);
+}
+
+/**
+ * A `keyExtractor` that keys rows by `keyOf` (by position without it), made unique within the
+ * list (a repeated or missing id gets a suffix), so that a row keeps its cell when the rows around
+ * it change.
+ */
+export function useRowKeys<T>(
+  data: readonly T[],
+  keyOf: ((item: T) => string) | undefined,
+): (item: T, index: number) => string {
+  const keys = useMemo(() => {
+    const seen = new Set<string>();
+    return data.map((item, index) => {
+      const base = keyOf ? keyOf(item) : String(index);
+      let key = base;
+      for (let n = 2; seen.has(key); n++) key = `${base}#${n}`;
+      seen.add(key);
+      return key;
+    });
+  }, [data, keyOf]);
+  return useCallback((_item: T, index: number) => keys[index] ?? String(index), [keys]);
+}
+
+/**
  * A loaded list's states (a model's `_loading` and `_error`): the spinner while loading, then the failure or the list, both
- * pulled down to load again.
+ * pulled down to load again. Rows are keyed by `keyOf` when given (else by position); a stable `renderItem` lets rows whose
+ * item did not change skip redrawing.
  */
 export function LoadedList<T>({
   loading,
@@ -25,6 +63,7 @@ export function LoadedList<T>({
   onReload,
   failure,
   data,
+  keyOf,
   empty,
   renderItem,
   contentStyle,
@@ -33,7 +72,8 @@ export function LoadedList<T>({
   error: string | null;
   onReload: () => void;
   failure: (text: string) => ReactElement;
-  data: T[];
+  data: readonly T[];
+  keyOf?: (item: T) => string;
   empty: ReactElement;
   renderItem: ListRenderItem<T>;
   contentStyle: StyleProp<ViewStyle>;
@@ -48,13 +88,42 @@ export function LoadedList<T>({
     );
   }
   return (
+    <Rows
+      data={data}
+      keyOf={keyOf}
+      refresh={refresh}
+      contentStyle={contentStyle}
+      empty={empty}
+      renderItem={renderItem}
+    />
+  );
+}
+
+function Rows<T>({
+  data,
+  keyOf,
+  refresh,
+  contentStyle,
+  empty,
+  renderItem,
+}: {
+  data: readonly T[];
+  keyOf: ((item: T) => string) | undefined;
+  refresh: ReactElement<RefreshControlProps>;
+  contentStyle: StyleProp<ViewStyle>;
+  empty: ReactElement;
+  renderItem: ListRenderItem<T>;
+}) {
+  const keyExtractor = useRowKeys(data, keyOf);
+  return (
     <FlatList
       data={data}
-      keyExtractor={(_, i) => String(i)}
+      keyExtractor={keyExtractor}
       refreshControl={refresh}
       contentContainerStyle={contentStyle}
       ListEmptyComponent={empty}
       renderItem={renderItem}
+      {...LIGHT_LIST}
     />
   );
 }

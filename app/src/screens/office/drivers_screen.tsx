@@ -1,6 +1,7 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
@@ -10,7 +11,7 @@ import { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/components';
 import { BRAND, GREY, PAGE } from '../../ui/theme';
 import { runLoad } from '../../ui/load';
-import { CardRow, LeadBox, LoadedList, listStyles } from '../../ui/lists';
+import { CardRow, LeadBox, LoadedList, listStyles, recordKey } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
 import { Badge, FailureNotice, GreyNote } from '../../ui/cards';
 
@@ -36,11 +37,12 @@ export function employmentBadge(driver: JsonMap): string | null {
 export class DriversScreenModel {
   _loading = true;
   _error: string | null = null;
-  _drivers: JsonMap[] = [];
+  /** Held by reference: each load replaces the list, and its rows are never changed. */
+  _drivers: readonly JsonMap[] = [];
   shown = false;
 
   constructor(private readonly nav: Navigator) {
-    makeAutoObservable<DriversScreenModel, 'nav'>(this, { nav: false });
+    makeAutoObservable<DriversScreenModel, 'nav'>(this, { nav: false, _drivers: observableRef });
   }
 
   _load(): Promise<void> {
@@ -76,6 +78,11 @@ export const DriversScreen = observer(function DriversScreen({ nav }: ScreenProp
 });
 
 const DriversBody = observer(function DriversBody({ m }: { m: DriversScreenModel }) {
+  const open = useCallback((record: JsonMap) => m.open(record), [m]);
+  const renderItem = useCallback<ListRenderItem<JsonMap>>(
+    ({ item }) => <DriverRow driver={item} onOpen={open} />,
+    [open],
+  );
   return (
     <LoadedList
       loading={m._loading}
@@ -83,14 +90,21 @@ const DriversBody = observer(function DriversBody({ m }: { m: DriversScreenModel
       onReload={() => void m._load()}
       failure={(text) => <FailureNotice text={text} />}
       data={m._drivers}
+      keyOf={recordKey}
       contentStyle={listStyles.list}
       empty={<GreyNote text="No drivers yet." />}
-      renderItem={({ item }) => <DriverRow driver={item} onPress={() => m.open(item)} />}
+      renderItem={renderItem}
     />
   );
 });
 
-function DriverRow({ driver, onPress }: { driver: JsonMap; onPress: () => void }) {
+const DriverRow = memo(function DriverRow({
+  driver,
+  onOpen,
+}: {
+  driver: JsonMap;
+  onOpen: (record: JsonMap) => void;
+}) {
   const name = textOf(driver.name);
   const badge = employmentBadge(driver);
   return (
@@ -104,10 +118,10 @@ function DriverRow({ driver, onPress }: { driver: JsonMap; onPress: () => void }
       title={name}
       subtitle={driverSubtitle(driver)}
       trailing={badge !== null ? <Badge text={wordsOf(badge)} colour={GREY} /> : null}
-      onPress={onPress}
+      onPress={() => onOpen(driver)}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },

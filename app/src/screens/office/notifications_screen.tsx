@@ -1,6 +1,7 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import type { JsonMap, JsonValue } from '../../core/json';
 import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
@@ -10,7 +11,7 @@ import { AppBar } from '../../ui/components';
 import { BORDER, BRAND, GREY, PAGE, SLATE, SLATE_TEXT, WHITE } from '../../ui/theme';
 import { formatAge, parseIsoDateTime } from '../../core/dates';
 import { runLoad } from '../../ui/load';
-import { LoadedList, listStyles } from '../../ui/lists';
+import { LoadedList, listStyles, recordKey } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
 import { tint } from '../../ui/records';
 import { FailureNotice, GreyNote } from '../../ui/cards';
@@ -30,12 +31,15 @@ export function isRead(notification: JsonMap): boolean {
 export class NotificationsScreenModel {
   _loading = true;
   _error: string | null = null;
-  /** Held as received, so that a row's "is_read" can be changed in place. */
-  _notifications: JsonMap[] = [];
+  /**
+   * Held by reference, rows as received and not made observable (thousands of rows would cost a
+   * frame or more): a row that changes is replaced, in a new list, so that it alone redraws.
+   */
+  _notifications: readonly JsonMap[] = [];
   shown = false;
 
   constructor(private readonly nav: Navigator) {
-    makeAutoObservable<NotificationsScreenModel, 'nav'>(this, { nav: false });
+    makeAutoObservable<NotificationsScreenModel, 'nav'>(this, { nav: false, _notifications: observableRef });
   }
 
   _load(): Promise<void> {
@@ -77,8 +81,11 @@ export class NotificationsScreenModel {
       return; // the row stays unread; nothing to tell
     }
     if (!this.shown) return;
-    const row = this._notifications.find((n) => wholeNumberOf(n.id) === id);
-    if (row) row.is_read = 1;
+    const index = this._notifications.findIndex((n) => wholeNumberOf(n.id) === id);
+    if (index < 0) return;
+    const next = this._notifications.slice();
+    next[index] = { ...next[index], is_read: 1 };
+    this._notifications = next;
   }
 
   async _markAllRead(): Promise<void> {
@@ -112,6 +119,11 @@ export const NotificationsScreen = observer(function NotificationsScreen({
 });
 
 const NotificationsBody = observer(function NotificationsBody({ m }: { m: NotificationsScreenModel }) {
+  const open = useCallback((notification: JsonMap) => m._handleTap(notification), [m]);
+  const renderItem = useCallback<ListRenderItem<JsonMap>>(
+    ({ item }) => <NotificationRow notification={item} onOpen={open} />,
+    [open],
+  );
   return (
     <LoadedList
       loading={m._loading}
@@ -119,26 +131,28 @@ const NotificationsBody = observer(function NotificationsBody({ m }: { m: Notifi
       onReload={() => void m._load()}
       failure={(text) => <FailureNotice text={text} />}
       data={m._notifications}
+      keyOf={recordKey}
       contentStyle={listStyles.grow}
       empty={<GreyNote text="No notifications yet." />}
-      renderItem={({ item }) => <NotificationRow notification={item} onPress={() => m._handleTap(item)} />}
+      renderItem={renderItem}
     />
   );
 });
 
-const NotificationRow = observer(function NotificationRow({
+/** Redraws only when its record is replaced: rows are plain objects, never changed in place. */
+const NotificationRow = memo(function NotificationRow({
   notification,
-  onPress,
+  onOpen,
 }: {
   notification: JsonMap;
-  onPress: () => void;
+  onOpen: (notification: JsonMap) => void;
 }) {
   const read = isRead(notification);
   const title = textOf(notification.title);
   return (
     <Pressable
       style={[styles.row, { backgroundColor: read ? WHITE : tint(BRAND, 0.05) }]}
-      onPress={onPress}
+      onPress={() => onOpen(notification)}
       accessibilityRole="button"
       accessibilityLabel={title}
     >

@@ -1,7 +1,15 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import type { ReactElement } from 'react';
-import { FlatList, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, type ReactElement } from 'react';
+import {
+  FlatList,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 import { Chip, FAB, Icon, Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { mapListOf, textOrNone, wholeNumberOf } from '../../core/text';
@@ -10,7 +18,7 @@ import { ApiService } from '../../services/api_service';
 import { AppBar, ErrorView, Spinner } from '../../ui/components';
 import { BORDER, BRAND, GREY, PAGE, SLATE, WHITE } from '../../ui/theme';
 import { runLoad, storedRole, type LoadState } from '../../ui/load';
-import { LeadBox } from '../../ui/lists';
+import { LeadBox, LIGHT_LIST, recordKey, useRowKeys } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
 import { statusLabel, tint } from '../../ui/records';
 import { requestStatusColour, STATUS_FILTERS, typeIcon } from './request_status';
@@ -43,11 +51,12 @@ export function rowOf(record: JsonMap, noTitle: string): RequestRow {
 export class MyRequestsScreenModel {
   _loading = true;
   _error: string | null = null;
-  _requests: JsonMap[] = [];
+  /** Held by reference: each load replaces the list, and its rows are never changed. */
+  _requests: readonly JsonMap[] = [];
   shown = false;
 
   constructor(private readonly nav: Navigator) {
-    makeAutoObservable<MyRequestsScreenModel, 'nav'>(this, { nav: false });
+    makeAutoObservable<MyRequestsScreenModel, 'nav'>(this, { nav: false, _requests: observableRef });
   }
 
   back(): void {
@@ -73,13 +82,14 @@ export class MyRequestsScreenModel {
 export class FleetRequestsScreenModel {
   _loading = true;
   _error: string | null = null;
-  _requests: JsonMap[] = [];
+  /** Held by reference, as in "My Work". */
+  _requests: readonly JsonMap[] = [];
   _statusFilter = '';
   _role: string | null = null;
   shown = false;
 
   constructor(private readonly nav: Navigator) {
-    makeAutoObservable<FleetRequestsScreenModel, 'nav'>(this, { nav: false });
+    makeAutoObservable<FleetRequestsScreenModel, 'nav'>(this, { nav: false, _requests: observableRef });
   }
 
   /** The role read and the first load run side by side; neither waits for the other. */
@@ -143,11 +153,23 @@ function StatusBadge({ status }: { status: string }) {
   );
 }
 
-function RowView({ row, boxed, onPress }: { row: RequestRow; boxed: boolean; onPress: () => void }) {
+/** One record's row; it redraws only when it is handed another record. */
+const RowView = memo(function RowView({
+  record,
+  noTitle,
+  boxed,
+  onOpen,
+}: {
+  record: JsonMap;
+  noTitle: string;
+  boxed: boolean;
+  onOpen: (record: JsonMap) => void;
+}) {
+  const row = rowOf(record, noTitle);
   const { icon, colour } = typeIcon(row.requestType);
   const glyph = <Icon source={icon} size={24} color={colour ?? BRAND} />;
   return (
-    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button">
+    <Pressable style={styles.row} onPress={() => onOpen(record)} accessibilityRole="button">
       {boxed ? <LeadBox>{glyph}</LeadBox> : glyph}
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{row.title}</Text>
@@ -156,11 +178,17 @@ function RowView({ row, boxed, onPress }: { row: RequestRow; boxed: boolean; onP
       <StatusBadge status={row.status} />
     </Pressable>
   );
+});
+
+function Separator() {
+  return <View style={styles.separator} />;
 }
+
+const NO_ROWS: readonly JsonMap[] = [];
 
 /** What both request lists have: one load and a detail that reloads the list when it closes. */
 type RequestListModel = LoadState & {
-  _requests: JsonMap[];
+  _requests: readonly JsonMap[];
   _load(): Promise<void>;
   _openDetail(record: JsonMap): Promise<void>;
 };
@@ -179,16 +207,22 @@ const RequestList = observer(function RequestList({
   empty: ReactElement;
   failure: (text: string) => ReactElement;
 }) {
-  if (m._loading) return <Spinner />;
+  const open = useCallback((record: JsonMap) => void m._openDetail(record), [m]);
+  const renderItem = useCallback<ListRenderItem<JsonMap>>(
+    ({ item }) => <RowView record={item} noTitle={noTitle} boxed={boxed} onOpen={open} />,
+    [noTitle, boxed, open],
+  );
   const error = m._error;
+  const data = error !== null ? NO_ROWS : m._requests;
+  const keyExtractor = useRowKeys(data, recordKey);
+  if (m._loading) return <Spinner />;
   return (
     <FlatList
-      data={error !== null ? [] : m._requests}
-      keyExtractor={(_item, index) => String(index)}
-      renderItem={({ item }) => (
-        <RowView row={rowOf(item, noTitle)} boxed={boxed} onPress={() => void m._openDetail(item)} />
-      )}
-      ItemSeparatorComponent={() => <View style={styles.separator} />}
+      data={data}
+      keyExtractor={keyExtractor}
+      renderItem={renderItem}
+      ItemSeparatorComponent={Separator}
+      {...LIGHT_LIST}
       ListEmptyComponent={error !== null ? failure(error) : empty}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />}

@@ -1,6 +1,7 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import { StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Icon } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { mapListOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../../core/text';
@@ -9,7 +10,7 @@ import { ApiService } from '../../services/api_service';
 import { AppBar, ErrorView } from '../../ui/components';
 import { BRAND, PAGE } from '../../ui/theme';
 import { runLoad } from '../../ui/load';
-import { CardRow, LeadBox, LoadedList, listStyles } from '../../ui/lists';
+import { CardRow, LeadBox, LoadedList, listStyles, recordKey } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
 import { NO_VALUE, statusLabel, vehicleStatusColour } from '../../ui/records';
 import { Badge, GreyNote } from '../../ui/cards';
@@ -28,14 +29,19 @@ export function makeModelLine(vehicle: JsonMap): string {
 export class VehiclesScreenModel {
   _loading = true;
   _error: string | null = null;
-  _vehicles: JsonMap[] = [];
+  /** Held by reference: each load replaces the list, and its rows are never changed. */
+  _vehicles: readonly JsonMap[] = [];
   shown = false;
 
   constructor(
     private readonly nav: Navigator,
     private readonly params: RouteParams['VehiclesScreen'],
   ) {
-    makeAutoObservable<VehiclesScreenModel, 'nav' | 'params'>(this, { nav: false, params: false });
+    makeAutoObservable<VehiclesScreenModel, 'nav' | 'params'>(this, {
+      nav: false,
+      params: false,
+      _vehicles: observableRef,
+    });
   }
 
   get selectMode(): boolean {
@@ -88,6 +94,11 @@ export const VehiclesScreen = observer(function VehiclesScreen({
 });
 
 const VehiclesBody = observer(function VehiclesBody({ m }: { m: VehiclesScreenModel }) {
+  const open = useCallback((record: JsonMap) => m.open(record), [m]);
+  const renderItem = useCallback<ListRenderItem<JsonMap>>(
+    ({ item }) => <VehicleRow vehicle={item} onOpen={open} />,
+    [open],
+  );
   return (
     <LoadedList
       loading={m._loading}
@@ -95,14 +106,21 @@ const VehiclesBody = observer(function VehiclesBody({ m }: { m: VehiclesScreenMo
       onReload={() => void m._load()}
       failure={(text) => <ErrorView text={text} onRetry={() => void m._load()} />}
       data={m._vehicles}
+      keyOf={recordKey}
       contentStyle={listStyles.list}
       empty={<GreyNote text="No vehicles found." />}
-      renderItem={({ item }) => <VehicleRow vehicle={item} onPress={() => m.open(item)} />}
+      renderItem={renderItem}
     />
   );
 });
 
-function VehicleRow({ vehicle, onPress }: { vehicle: JsonMap; onPress: () => void }) {
+const VehicleRow = memo(function VehicleRow({
+  vehicle,
+  onOpen,
+}: {
+  vehicle: JsonMap;
+  onOpen: (record: JsonMap) => void;
+}) {
   const registration = textOrNone(vehicle.registration) ?? NO_VALUE;
   const status = vehicleStatusOf(vehicle);
   return (
@@ -116,10 +134,10 @@ function VehicleRow({ vehicle, onPress }: { vehicle: JsonMap; onPress: () => voi
       title={registration}
       subtitle={makeModelLine(vehicle)}
       trailing={<Badge text={statusLabel(status)} colour={vehicleStatusColour(status)} />}
-      onPress={onPress}
+      onPress={() => onOpen(vehicle)}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },

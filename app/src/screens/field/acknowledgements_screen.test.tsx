@@ -5,7 +5,7 @@ import type { MemoryPlatform } from '../../platform/memory';
 import { FakeService, reply, type Answer } from '../../../test/fake_service';
 import { pullToRefresh } from '../../../test/pull_to_refresh';
 import { renderScreen } from '../../../test/render';
-import { AcknowledgementsScreen, isAcknowledged } from './acknowledgements_screen';
+import { AcknowledgementsScreen, documentTimeLine, isAcknowledged } from './acknowledgements_screen';
 
 let p: MemoryPlatform;
 let service: FakeService;
@@ -41,6 +41,33 @@ describe('acknowledged state', () => {
     [undefined, false],
   ])('"acknowledged_at" %p counts as acknowledged: %p', (value, done) => {
     expect(isAcknowledged(value === undefined ? {} : { acknowledged_at: value })).toBe(done);
+  });
+});
+
+describe('when a document was acknowledged or asked for', () => {
+  const now = new Date(2025, 5, 16, 12, 0);
+  it.each<[JsonMap, string | null]>([
+    [
+      { acknowledged_at: '2025-06-16 08:15:00', requested_at: '2025-06-01 09:00:00' },
+      'Acknowledged Today 08:15',
+    ],
+    [{ acknowledged_at: null, requested_at: '2025-06-15 17:10:00' }, 'Requested Yesterday 17:10'],
+    [{ requested_at: '2024-12-12T09:00:00' }, 'Requested 12 Dec 2024 09:00'],
+    // Acknowledged with no time the phone can read: the chip says so, and the line shows what came.
+    [{ acknowledged_at: 'yes' }, 'Acknowledged yes'],
+    [{ acknowledged_at: '', requested_at: null }, null],
+    [{}, null],
+  ])('%p reads %p', (document, line) => {
+    expect(documentTimeLine(document, now)).toBe(line);
+  });
+
+  it('shows the line on the card', async () => {
+    const today = new Date();
+    const at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 7, 30);
+    documents([{ id: 1, title: 'Driver Handbook', acknowledged_at: at.toISOString() }]);
+    await renderScreen(AcknowledgementsScreen, undefined);
+    await settled();
+    expect(card('Driver Handbook').getByText('Acknowledged Today 07:30')).toBeTruthy();
   });
 });
 

@@ -2,9 +2,10 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
+import { readableTime } from '../../core/dates';
 import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
-import { mapListOf, textOf, wholeNumberOf } from '../../core/text';
+import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Card } from '../../ui/components';
@@ -19,6 +20,17 @@ import { FailureNotice, GreyNote } from '../../ui/cards';
 /** Acknowledged when "acknowledged_at" is there and not null, whatever it holds. */
 export function isAcknowledged(document: JsonMap): boolean {
   return document.acknowledged_at !== undefined && document.acknowledged_at !== null;
+}
+
+/**
+ * When the document was acknowledged, or else when it was put before the user, on the phone's
+ * clock; none when the record gives neither.
+ */
+export function documentTimeLine(document: JsonMap, now: Date = new Date()): string | null {
+  const acknowledged = textOrNone(document.acknowledged_at)?.trim();
+  if (acknowledged) return `Acknowledged ${readableTime(acknowledged, now)}`;
+  const requested = textOrNone(document.requested_at)?.trim();
+  return requested ? `Requested ${readableTime(requested, now)}` : null;
 }
 
 export function documentIdOf(document: JsonMap): number {
@@ -109,12 +121,16 @@ const DocumentCard = observer(function DocumentCard({
   const acknowledged = isAcknowledged(document);
   const sending = m._acknowledgingId === documentIdOf(document);
   const title = textOf(document.title);
+  const when = documentTimeLine(document);
   // The card carries the document's title as its name, so its buttons can be told apart.
   return (
     <Card accessibilityLabel={title}>
       <View style={styles.titleRow}>
         <Icon source="file-document-outline" size={26} color={acknowledged ? GREY : BRAND} />
-        <Text style={styles.title}>{title}</Text>
+        <View style={styles.titleText}>
+          <Text style={styles.title}>{title}</Text>
+          {when !== null ? <Text style={styles.when}>{when}</Text> : null}
+        </View>
       </View>
       <View style={styles.actions}>
         <Button
@@ -150,7 +166,9 @@ const DocumentCard = observer(function DocumentCard({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: PAGE },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  title: { fontWeight: '700', color: SLATE, flexShrink: 1 },
+  titleText: { flexShrink: 1, gap: 2 },
+  title: { fontWeight: '700', color: SLATE },
+  when: { color: GREY, fontSize: 12 },
   actions: {
     flexDirection: 'row',
     alignItems: 'center',

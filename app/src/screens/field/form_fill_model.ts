@@ -24,6 +24,9 @@ export function fieldOptionsOf(field: JsonMap): string[] {
 
 type Params = ScreenProps<'FormFillScreen'>['params'];
 
+export const DISCARD_TITLE = 'Discard this inspection?';
+export const DISCARD_MESSAGE = 'The answers you have entered will be lost.';
+
 export class FormFillScreenModel {
   _loading = true;
   _error: string | null = null;
@@ -200,7 +203,33 @@ export class FormFillScreenModel {
     }
   }
 
-  back(): void {
+  /** Whether leaving now would throw away something the user entered; blanks are no answer. */
+  get _hasAnswers(): boolean {
+    if (this._submitted) return false;
+    const written = (texts: Record<string, string>) => Object.values(texts).some((t) => t.trim() !== '');
+    return (
+      Object.values(this._checks).some((pass) => pass) ||
+      written(this._failReasons) ||
+      written(this._textInputs) ||
+      Object.values(this._fieldPhotos).some((photo) => photo !== null) ||
+      Object.values(this._dropdownValues).some((value) => value !== null)
+    );
+  }
+
+  /** Leaves the form; a half-filled one only once the user has chosen to discard it. */
+  async back(): Promise<void> {
+    if (this._hasAnswers) {
+      const answer = await this.ui.dialog({
+        title: DISCARD_TITLE,
+        message: DISCARD_MESSAGE,
+        actions: [
+          { label: 'Keep editing', value: 'keep' },
+          { label: 'Discard', value: 'discard', destructive: true },
+        ],
+        dismissable: true,
+      });
+      if (answer !== 'discard' || !this.shown) return;
+    }
     this.nav.pop();
   }
 }

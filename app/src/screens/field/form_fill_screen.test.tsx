@@ -354,3 +354,82 @@ it('sends once while a submission is under way', async () => {
   expect(await screen.findByText('All clear!')).toBeTruthy();
   expect(submits()).toHaveLength(1);
 });
+
+describe('leaving a half-filled form', () => {
+  const back = () => fireEvent.press(screen.getByLabelText('Back'));
+
+  it('leaves at once while nothing is entered, blanks included', async () => {
+    template();
+    const { nav, ui } = await open();
+    await fireEvent.changeText(screen.getByLabelText('Notes'), '   ');
+    await back();
+    await waitFor(() => expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]));
+    expect(ui.dialogs).toHaveLength(0);
+  });
+
+  // One answer of each kind is enough to ask.
+  const answers: [string, (ui: MemoryUi) => Promise<unknown>][] = [
+    ['a passed check', () => fireEvent(screen.getByLabelText('Tyres'), 'valueChange', true)],
+    ['a reason', () => fireEvent.changeText(screen.getByLabelText('Lights: Why did this fail?'), 'bulb')],
+    [
+      'a photo',
+      () => {
+        p.imagePicker.next = [PHOTO];
+        return fireEvent.press(screen.getByLabelText('Odometer photo: Gallery'));
+      },
+    ],
+    [
+      'a chosen option',
+      (ui) => {
+        ui.sheetAnswer = () => 0;
+        return fireEvent.press(screen.getByLabelText('Colour'));
+      },
+    ],
+    ['a text', () => fireEvent.changeText(screen.getByLabelText('Driver signature'), 'S. Ndlovu')],
+  ];
+
+  it.each(answers)('with %s, asks first and on "Discard" leaves', async (_what, enter) => {
+    template();
+    const { nav, ui } = await open();
+    await enter(ui);
+    ui.dialogAnswer = () => 'discard';
+    await back();
+    await waitFor(() => expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]));
+    expect(ui.dialogs).toEqual([
+      {
+        title: 'Discard this inspection?',
+        message: 'The answers you have entered will be lost.',
+        actions: [
+          { label: 'Keep editing', value: 'keep' },
+          { label: 'Discard', value: 'discard', destructive: true },
+        ],
+        dismissable: true,
+      },
+    ]);
+  });
+
+  it.each([['keep'], [null]])('on %p stays with every answer as it was', async (answer) => {
+    template();
+    const { nav, ui } = await open();
+    await fillAll(ui);
+    ui.dialogAnswer = () => answer;
+    await back();
+    await waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(nav.moves).toEqual([]);
+    expect(screen.getByLabelText('Driver signature').props.value).toBe('S. Ndlovu');
+    await submit();
+    await waitFor(() => expect(submits()).toHaveLength(1));
+    expect(parts()).toContainEqual(['field_18', 'S. Ndlovu']);
+    expect(parts()).toContainEqual(['field_13', `file ${PHOTO}`]);
+  });
+
+  it('asks nothing once the inspection is sent', async () => {
+    template();
+    const { nav, ui } = await open();
+    await fillAll(ui);
+    await submit();
+    await fireEvent.press(await screen.findByLabelText('Done'));
+    await waitFor(() => expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]));
+    expect(ui.dialogs).toHaveLength(0);
+  });
+});

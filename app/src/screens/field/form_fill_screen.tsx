@@ -38,7 +38,7 @@ export const FormFillScreen = observer(function FormFillScreen({
   else body = <Form m={m} />;
   return (
     <View style={styles.page}>
-      <AppBar title={params.templateName} onBack={() => m.back()} />
+      <AppBar title={params.templateName} onBack={() => void m.back()} />
       {body}
     </View>
   );
@@ -243,7 +243,7 @@ const Result = observer(function Result({ m }: { m: FormFillScreenModel }) {
       <Button
         mode="contained"
         buttonColor={BRAND}
-        onPress={() => m.back()}
+        onPress={() => void m.back()}
         style={styles.done}
         accessibilityLabel="Done"
       >

@@ -257,13 +257,8 @@ describe('what a report says', () => {
   });
 
   it('leaves out what the service does not send', async () => {
-    detail({
-      ...accident,
-      police_case_number: null,
-      witness_details: '  ',
-      location: undefined,
-      driveable: 1,
-    });
+    const { location: _left, ...withoutLocation } = accident;
+    detail({ ...withoutLocation, police_case_number: null, witness_details: '  ', driveable: 1 });
     await open();
     expect(screen.queryByLabelText('Police Case Number')).toBeNull();
     expect(screen.queryByLabelText('Witness Details')).toBeNull();

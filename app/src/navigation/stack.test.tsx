@@ -54,7 +54,7 @@ async function show(initialState?: InitialState) {
 }
 
 function routeNames(): string[] {
-  return navigatorKey.getRootState().routes.map((r) => r.name);
+  return (navigatorKey.getRootState()?.routes ?? []).map((r) => r.name);
 }
 
 /** The stack a browser address opens (what a reload or a typed address gives). */

@@ -11,6 +11,8 @@ import {
   QrScanScreen,
   QrScanScreenModel,
   REARM_MS,
+  typedToken,
+  VEHICLE_NOT_FOUND,
 } from './qr_scan_screen';
 
 let p: MemoryPlatform;
@@ -41,6 +43,24 @@ describe('the token of a scanned code', () => {
     ['', null],
   ])('%p gives %p', (text, token) => {
     expect(extractToken(text)).toBe(token);
+  });
+});
+
+describe('the token of a typed code', () => {
+  it.each([
+    ['nwh101gp-demo', 'nwh101gp-demo'],
+    ['  nwh101gp-demo\n', 'nwh101gp-demo'],
+    ['9f86d081884c7d659a2feaa0c55ad015', '9f86d081884c7d659a2feaa0c55ad015'],
+    ['https://korvane.test/vehicle?token=nwh101gp-demo', 'nwh101gp-demo'],
+    [' https://korvane.test/vehicle?fleet=2&token=a%2Fb ', 'a/b'],
+    ['https://korvane.test/vehicle', null],
+    ['https://korvane.test/vehicle?token=%zz', null],
+    ['nwh101gp demo', null],
+    ['a%2Fb', null],
+    ['ÄÖ', null],
+    ['   ', null],
+  ])('%p gives %p', (text, token) => {
+    expect(typedToken(text)).toBe(token);
   });
 });
 
@@ -149,6 +169,24 @@ describe('scanning', () => {
     },
   );
 
+  it('takes a typed code during the pause after a failed look-up, and no camera code while typing', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    service.on('qr_scan.php', reply({ success: true, data: null }));
+    await m._onDetect('?token=worn');
+    expect(m._error).toBe(VEHICLE_NOT_FOUND);
+
+    m._openEntry();
+    service.on('qr_scan.php', reply({ success: true, data: volvo }));
+    jest.advanceTimersByTime(REARM_MS);
+    await m._onDetect('?token=camera');
+    m._setTyped(' nwh101gp-demo ');
+    await m._submitEntry();
+    expect(m._entering).toBe(false);
+    expect(service.callsTo('qr_scan.php').map((c) => c.query.token)).toEqual(['worn', 'nwh101gp-demo']);
+    expect(m._error).toBeNull();
+    expect(ui.sheets).toHaveLength(1);
+  });
+
   it('takes codes again at once when the menu is dismissed', async () => {
     await m._onDetect('?token=t');
     expect(nav.moves).toEqual([]);
@@ -184,5 +222,44 @@ describe('the scan screen', () => {
     expect(p.scanner.torch).toBe(true);
     await fireEvent.press(screen.getByLabelText('Torch'));
     expect(p.scanner.torch).toBe(false);
+  });
+});
+
+describe('"Enter code" on the scan screen', () => {
+  // [what is typed, the token looked up (none: no call), the message shown (none: the menu)]
+  const cases: [string, string | null, string | null][] = [
+    ['nwh101gp-demo', 'nwh101gp-demo', null],
+    ['https://korvane.test/vehicle?token=nwh101gp-demo', 'nwh101gp-demo', null],
+    ['https://korvane.test/vehicle?id=4', null, NOT_A_VEHICLE_CODE],
+    ['not a code at all', null, NOT_A_VEHICLE_CODE],
+    ['unknown-code', 'unknown-code', VEHICLE_NOT_FOUND],
+  ];
+  it.each(cases)('%p looks up %p and says %p', async (typed, token, message) => {
+    service.on('qr_scan.php', (request) =>
+      reply({ success: true, data: request.query.token === 'unknown-code' ? null : volvo }),
+    );
+    const { ui } = await renderScreen(QrScanScreen, undefined);
+    await fireEvent.press(screen.getByRole('button', { name: 'Enter code' }));
+    await fireEvent.changeText(await screen.findByLabelText('Vehicle code'), typed);
+    await fireEvent.press(screen.getByRole('button', { name: 'Find Vehicle' }));
+
+    await waitFor(() => expect(screen.queryByLabelText('Vehicle code')).toBeNull());
+    expect(service.callsTo('qr_scan.php').map((c) => c.query.token)).toEqual(token === null ? [] : [token]);
+    if (message === null) {
+      await waitFor(() => expect(ui.sheets.map((s) => s.title)).toEqual(['NWH 101 GP — Volvo FH 460']));
+    } else {
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(ui.sheets).toHaveLength(0);
+    }
+  });
+
+  it('closes without a look-up on "Cancel", and cannot look up nothing', async () => {
+    await renderScreen(QrScanScreen, undefined);
+    await fireEvent.press(screen.getByRole('button', { name: 'Enter code' }));
+    expect(await screen.findByRole('button', { name: 'Find Vehicle' })).toBeDisabled();
+    await fireEvent.changeText(await screen.findByLabelText('Vehicle code'), 'nwh101gp-demo');
+    await fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByLabelText('Vehicle code')).toBeNull());
+    expect(service.calls).toHaveLength(0);
   });
 });

@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Surface, Text, TextInput } from 'react-native-paper';
 import { ApiException, failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
 import { mapOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../../core/text';
@@ -48,6 +48,19 @@ export function extractToken(text: string): string | null {
   return params.get('token') ?? null;
 }
 
+/** What a vehicle code printed on its own may hold: the characters an address leaves as they are. */
+const BARE_CODE = /^[A-Za-z0-9._~-]{1,200}$/;
+
+/**
+ * The vehicle token of a typed or pasted text: the address a QR code holds is read as a scan
+ * reads it; a text without any address characters is the code itself. Anything else has none.
+ */
+export function typedToken(text: string): string | null {
+  const trimmed = text.trim();
+  if (/[?/:#]/.test(trimmed)) return extractToken(trimmed);
+  return BARE_CODE.test(trimmed) ? trimmed : null;
+}
+
 type Task = 'trip' | 'fuel' | 'report' | 'inspection';
 
 export class QrScanScreenModel {
@@ -55,6 +68,9 @@ export class QrScanScreenModel {
   _loading = false;
   _error: string | null = null;
   _torch = false;
+  /** The "Enter code" dialog is open; the camera's codes wait meanwhile. */
+  _entering = false;
+  _typed = '';
   shown = false;
   private rearm: ReturnType<typeof setTimeout> | null = null;
 
@@ -62,10 +78,11 @@ export class QrScanScreenModel {
     private readonly nav: Navigator,
     private readonly ui: UiHost,
   ) {
-    makeAutoObservable<QrScanScreenModel, 'nav' | 'ui' | 'rearm'>(this, {
+    makeAutoObservable<QrScanScreenModel, 'nav' | 'ui' | 'rearm' | '_lookUp'>(this, {
       nav: false,
       ui: false,
       rearm: false,
+      _lookUp: false,
     });
   }
 
@@ -83,10 +100,45 @@ export class QrScanScreenModel {
     this._torch = !this._torch;
   }
 
+  _openEntry(): void {
+    if (this._loading) return;
+    this._typed = '';
+    this._entering = true;
+  }
+
+  _closeEntry(): void {
+    this._entering = false;
+  }
+
+  _setTyped(text: string): void {
+    this._typed = text;
+  }
+
+  async _submitEntry(): Promise<void> {
+    if (this._typed.trim() === '') return;
+    this._entering = false;
+    await this._enterCode(this._typed);
+  }
+
+  /**
+   * A code typed by hand: taken even during the pause after a failed look-up, which is there so
+   * that a code held in front of the camera is not looked up over and over.
+   */
+  async _enterCode(text: string): Promise<void> {
+    if (this._loading) return;
+    if (this.rearm !== null) clearTimeout(this.rearm);
+    this.rearm = null;
+    this._processing = false;
+    await this._lookUp(typedToken(text));
+  }
+
   async _onDetect(code: string | null | undefined): Promise<void> {
-    if (this._processing) return;
+    if (this._processing || this._entering) return;
     if (code === null || code === undefined) return;
-    const token = extractToken(code);
+    await this._lookUp(extractToken(code));
+  }
+
+  private async _lookUp(token: string | null): Promise<void> {
     if (token === null) {
       this._error = NOT_A_VEHICLE_CODE;
       return;
@@ -189,6 +241,61 @@ export const QrScanScreen = observer(function QrScanScreen({ nav }: ScreenProps<
           </View>
         ) : null}
       </View>
+      {/* Without a camera that reads codes (or a code too worn to read) the code is typed. */}
+      <View style={styles.footer}>
+        <Button
+          mode="outlined"
+          icon="keyboard-outline"
+          textColor={WHITE}
+          style={styles.enterButton}
+          contentStyle={styles.enterContent}
+          disabled={m._loading}
+          accessibilityLabel="Enter code"
+          onPress={() => m._openEntry()}
+        >
+          Enter code
+        </Button>
+      </View>
+      {m._entering ? (
+        <View style={styles.entryScrim}>
+          <Surface style={styles.entry} role="dialog" aria-label="Enter code" elevation={3}>
+            <Text variant="titleLarge">Enter code</Text>
+            <Text>
+              Type or paste the code printed with the vehicle’s QR code, or the address the code holds.
+            </Text>
+            <TextInput
+              mode="outlined"
+              label="Vehicle code"
+              accessibilityLabel="Vehicle code"
+              value={m._typed}
+              onChangeText={(t) => m._setTyped(t)}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoFocus
+              returnKeyType="search"
+              onSubmitEditing={() => void m._submitEntry()}
+            />
+            <View style={styles.entryActions}>
+              <Button
+                accessibilityLabel="Cancel"
+                contentStyle={styles.enterContent}
+                onPress={() => m._closeEntry()}
+              >
+                Cancel
+              </Button>
+              <Button
+                mode="contained"
+                accessibilityLabel="Find Vehicle"
+                contentStyle={styles.enterContent}
+                disabled={m._typed.trim() === ''}
+                onPress={() => void m._submitEntry()}
+              >
+                Find Vehicle
+              </Button>
+            </View>
+          </Surface>
+        </View>
+      ) : null}
     </View>
   );
 });
@@ -211,4 +318,10 @@ const styles = StyleSheet.create({
     padding: 14,
   },
   errorText: { color: WHITE, textAlign: 'center' },
+  footer: { backgroundColor: BLACK, padding: 16 },
+  enterButton: { borderColor: WHITE },
+  enterContent: { minHeight: 48 },
+  entryScrim: { ...fill, backgroundColor: CAMERA_SCRIM, justifyContent: 'center', padding: 24 },
+  entry: { borderRadius: 16, padding: 24, gap: 16 },
+  entryActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
 });

@@ -1,6 +1,7 @@
 // Keeps the web export of the app in app/dist up to date with its sources.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,15 +25,37 @@ function newestChange(paths) {
   return newest;
 }
 
+/**
+ * The zxing reader module of the installed barcode reader (the one whose digest the bundle holds).
+ * Browsers without a barcode detector of their own load it from the app's server, never a CDN.
+ */
+function scannerReaderSource() {
+  const fromApp = createRequire(join(appDir, 'package.json'));
+  const detector = dirname(dirname(dirname(fromApp.resolve('barcode-detector'))));
+  return createRequire(join(detector, 'package.json')).resolve('zxing-wasm/reader/zxing_reader.wasm');
+}
+
+/** Puts the reader module where the web scanner looks for it: scanner/ inside the build. */
+function copyScannerReader() {
+  const source = scannerReaderSource();
+  const target = join(appDir, 'dist', 'scanner', 'zxing_reader.wasm');
+  if (existsSync(target) && readFileSync(target).equals(readFileSync(source))) return;
+  mkdirSync(dirname(target), { recursive: true });
+  copyFileSync(source, target);
+}
+
 /** Exports the web build when it is missing or older than the sources; true when a build is there. */
 export function exportWebBuild() {
-  const sources = ['src', 'index.ts', 'app.config.ts', 'package.json'].map((name) => join(appDir, name));
+  const sources = ['src', 'public', 'index.ts', 'app.config.ts', 'package.json'].map((name) =>
+    join(appDir, name),
+  );
   if (!existsSync(join(appDir, 'index.ts'))) {
     console.log('start: no app sources (app/index.ts) yet; skipping the web export.');
     return false;
   }
   if (existsSync(builtIndex) && statSync(builtIndex).mtimeMs >= newestChange(sources)) {
     console.log('start: the web build in app/dist is up to date.');
+    copyScannerReader();
     return true;
   }
   console.log('start: exporting the web build of the app (app/dist)...');
@@ -48,5 +71,6 @@ export function exportWebBuild() {
         (existsSync(builtIndex) ? 'serves the previous build.' : 'shows a page saying the app is not built.'),
     );
   }
+  if (existsSync(builtIndex)) copyScannerReader();
   return result.status === 0 || existsSync(builtIndex);
 }

@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import type { ScannerViewProps } from '../index';
 
 export const CAMERA_NEEDED = 'Korvane needs the camera to scan vehicle QR codes.';
+export const CAMERA_STARTING = 'Starting the camera…';
 
 export interface CameraScannerProps extends ScannerViewProps {
   /** Set when codes cannot be read on this device; the camera is then not started. */
@@ -36,14 +37,20 @@ export function CameraScanner({ torch, onCode, unavailable, openSettings, blocke
     [onCode],
   );
 
-  if (unavailable) return <Notice text={unavailable} />;
-  if (!permission) return <View style={styles.fill} />;
+  if (unavailable) return <ScannerNotice text={unavailable} />;
+  if (!permission) return <ScannerNotice text={CAMERA_STARTING} />;
   if (!permission.granted) {
     if (permission.canAskAgain) {
-      return <Notice text={CAMERA_NEEDED} action="Allow Camera" onPress={() => void requestPermission()} />;
+      return (
+        <ScannerNotice text={CAMERA_NEEDED} action="Allow Camera" onPress={() => void requestPermission()} />
+      );
     }
     return (
-      <Notice text={blockedText} action={openSettings ? 'Open Settings' : undefined} onPress={openSettings} />
+      <ScannerNotice
+        text={blockedText}
+        action={openSettings ? 'Open Settings' : undefined}
+        onPress={openSettings}
+      />
     );
   }
   return (
@@ -57,10 +64,21 @@ export function CameraScanner({ torch, onCode, unavailable, openSettings, blocke
   );
 }
 
-function Notice({ text, action, onPress }: { text: string; action?: string; onPress?: () => void }) {
+/** A message in place of the camera picture: why there is none yet, or none at all. */
+export function ScannerNotice({
+  text,
+  action,
+  onPress,
+}: {
+  text: string;
+  action?: string;
+  onPress?: () => void;
+}) {
   return (
     <View style={[styles.fill, styles.notice]}>
-      <Text style={styles.noticeText}>{text}</Text>
+      <Text style={styles.noticeText} accessibilityLiveRegion="polite">
+        {text}
+      </Text>
       {action && onPress ? (
         <Button mode="contained" onPress={onPress} accessibilityLabel={action}>
           {action}

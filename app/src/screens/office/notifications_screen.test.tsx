@@ -7,7 +7,8 @@ import { FakeService, reply, type Answer } from '../../../test/fake_service';
 import { pullToRefresh } from '../../../test/pull_to_refresh';
 import { renderScreen } from '../../../test/render';
 import { parseIsoDateTime } from '../../core/dates';
-import { _formatTime, isRead, NotificationsScreen } from './notifications_screen';
+import { RecordingNavigator } from '../../../test/doubles';
+import { _formatTime, isRead, NotificationsScreen, NotificationsScreenModel } from './notifications_screen';
 import { tint } from '../../ui/records';
 
 let service: FakeService;
@@ -198,6 +199,23 @@ describe('the inbox', () => {
     expect(ui.snacks).toEqual([]);
   });
 
+  it('"Mark all read" redraws every row as read', async () => {
+    let list = rows;
+    service.on('notifications.php', (call) =>
+      call.method === 'GET' ? reply({ success: true, data: list }) : reply({ success: true }),
+    );
+    await renderScreen(NotificationsScreen, undefined);
+    await settled();
+    list = rows.map((r) => ({ ...r, is_read: 1 }));
+    await fireEvent.press(screen.getByLabelText('Mark all read'));
+    await waitFor(() => expect(rows.map((r) => readState(String(r.title)))).toEqual(rows.map(() => 'read')));
+    for (const r of rows) {
+      const row = screen.getByLabelText(String(r.title));
+      expect(StyleSheet.flatten(row.props.style).backgroundColor).toBe('#FFFFFF');
+      expect(StyleSheet.flatten(within(row).getByText(String(r.title)).props.style).fontWeight).toBe('500');
+    }
+  });
+
   it('"Mark all read" pressed during the first load ends with every row read, when that load answers last', async () => {
     let answerFirst: () => void = () => undefined;
     let lists = 0;
@@ -230,5 +248,46 @@ describe('the inbox', () => {
     inbox(rows);
     await pullToRefresh();
     expect(await screen.findByText('Note 1')).toBeTruthy();
+  });
+});
+
+describe('a long inbox', () => {
+  const many = Array.from({ length: 5000 }, (_, i) =>
+    note(i + 1, { is_read: 0, related_type: 'request', related_id: 9000 + i }),
+  );
+
+  beforeEach(() => {
+    service.on('notifications.php', (call) =>
+      call.method === 'GET' ? reply({ success: true, data: many }) : reply({ success: true }),
+    );
+  });
+
+  it('draws its first rows, not all 5,000, and a tapped row turns read', async () => {
+    const { nav } = await renderScreen(NotificationsScreen, undefined);
+    await settled();
+    expect(screen.getByText('Note 1')).toBeTruthy();
+    expect(screen.getByText('Note 8')).toBeTruthy();
+    expect(screen.queryByText('Note 5000')).toBeNull();
+    await fireEvent.press(screen.getByText('Note 2'));
+    expect(nav.pushes()).toEqual([['RequestDetailScreen', { requestId: 9001 }]]);
+    const state = (title: string) =>
+      within(screen.getByLabelText(title)).queryByLabelText('Read') ? 'read' : 'unread';
+    await waitFor(() => expect(state('Note 2')).toBe('read'));
+    expect([state('Note 1'), state('Note 3')]).toEqual(['unread', 'unread']);
+  });
+
+  it('replaces only the row it marks read, so the others need not redraw', async () => {
+    const m = new NotificationsScreenModel(new RecordingNavigator());
+    m.shown = true;
+    await m._load();
+    const before = m._notifications;
+    await m._markRead(2500);
+    const after = m._notifications;
+    expect(after).not.toBe(before);
+    expect(after).toHaveLength(5000);
+    expect(after[2499]).not.toBe(before[2499]);
+    expect(after[2499]).toEqual({ ...before[2499], is_read: 1 });
+    expect(before[2499].is_read).toBe(0);
+    expect(after.filter((row, i) => row !== before[i])).toHaveLength(1);
   });
 });

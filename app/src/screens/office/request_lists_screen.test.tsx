@@ -221,3 +221,20 @@ describe('Requests', () => {
     },
   );
 });
+
+describe('a long fleet list', () => {
+  it('draws its first rows of 2,000 and opens the row tapped', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({
+      id: 100 + i,
+      title: `Job ${i + 1}`,
+      status: 'open',
+    }));
+    service.on('requests.php', reply({ success: true, data: many }));
+    const { nav } = await renderScreen(FleetRequestsScreen, undefined);
+    await loaded();
+    expect(screen.getByText('Job 1')).toBeTruthy();
+    expect(screen.queryByText('Job 2000')).toBeNull();
+    await fireEvent.press(screen.getByText('Job 3'));
+    expect(nav.pushes()).toEqual([['RequestDetailScreen', { requestId: 102 }]]);
+  });
+});

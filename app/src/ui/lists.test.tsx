@@ -1,0 +1,76 @@
+import { render, renderHook, screen } from '@testing-library/react-native';
+import { memo } from 'react';
+import { Text, type ListRenderItem } from 'react-native';
+import type { JsonMap } from '../core/json';
+import { LoadedList, listStyles, recordKey, useRowKeys } from './lists';
+
+describe('row keys', () => {
+  it.each<[string, JsonMap[], ((r: JsonMap) => string) | undefined, string[]]>([
+    ['by id', [{ id: 7 }, { id: '8' }, { id: 'x' }], recordKey, ['7', '8', 'x']],
+    ['repeated and missing ids', [{ id: 7 }, { id: 7 }, {}, { id: null }], recordKey, ['7', '7#2', '', '#2']],
+    [
+      'an id that looks like a suffixed one',
+      [{ id: 7 }, { id: 7 }, { id: '7#2' }],
+      recordKey,
+      ['7', '7#2', '7#2#2'],
+    ],
+    ['by position', [{ id: 7 }, { id: 7 }], undefined, ['0', '1']],
+  ])('%s', async (_case, data, keyOf, keys) => {
+    const { result } = await renderHook(() => useRowKeys(data, keyOf));
+    expect(data.map((item, i) => result.current(item, i))).toEqual(keys);
+  });
+});
+
+describe('a loaded list', () => {
+  const draws = new Map<string, number>();
+  const Row = memo(function Row({ record }: { record: JsonMap }) {
+    const title = String(record.title);
+    draws.set(title, (draws.get(title) ?? 0) + 1);
+    return <Text>{title}</Text>;
+  });
+  const renderItem: ListRenderItem<JsonMap> = ({ item }) => <Row record={item} />;
+  const list = (data: readonly JsonMap[]) => (
+    <LoadedList
+      loading={false}
+      error={null}
+      onReload={() => undefined}
+      failure={(text) => <Text>{text}</Text>}
+      data={data}
+      keyOf={recordKey}
+      empty={<Text>Nothing here.</Text>}
+      renderItem={renderItem}
+      contentStyle={listStyles.grow}
+    />
+  );
+
+  beforeEach(() => draws.clear());
+
+  it('redraws only the rows whose record was replaced, wherever the others move', async () => {
+    const a = { id: 1, title: 'A' };
+    const b = { id: 2, title: 'B' };
+    const c = { id: 3, title: 'C' };
+    const view = await render(list([a, b, c]));
+    expect(Object.fromEntries(draws)).toEqual({ A: 1, B: 1, C: 1 });
+    await view.rerender(list([{ id: 4, title: 'New' }, a, { ...b, title: 'B' }, c]));
+    expect(Object.fromEntries(draws)).toEqual({ New: 1, A: 1, B: 2, C: 1 });
+    expect(screen.getAllByText(/^(New|A|B|C)$/).map((t) => t.props.children)).toEqual(['New', 'A', 'B', 'C']);
+  });
+
+  it('draws every row when ids repeat or are missing, without a clash of keys', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      await render(
+        list([{ id: 5, title: 'One' }, { id: 5, title: 'Two' }, { title: 'Three' }, { title: 'Four' }]),
+      );
+      expect(['One', 'Two', 'Three', 'Four'].map((t) => screen.getByText(t).props.children)).toEqual([
+        'One',
+        'Two',
+        'Three',
+        'Four',
+      ]);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});

@@ -1,8 +1,14 @@
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import { compress, MIN_COMPRESSED_BYTES, negotiateEncoding, varyOnEncoding } from './compression.ts';
 import type { Endpoint, ServiceContext } from './context.ts';
 import type { Db } from './db.ts';
 import { FIELD_ENDPOINTS } from './endpoints/field/index.ts';
@@ -21,6 +27,7 @@ import {
   type UploadSigning,
 } from './signed_urls.ts';
 import { MAX_UPLOAD_BYTES, settleUploads } from './uploads.ts';
+import { CompressedWebFiles, sendWebFile } from './web_files.ts';
 import { API_CONTENT_SECURITY_POLICY, appPolicyFor } from './web_policy.ts';
 
 export interface ServerOptions {
@@ -144,11 +151,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       reply.header('Cache-Control', 'no-store');
       const type = String(reply.getHeader('content-type') ?? '');
       if (typeof payload === 'string' && type.startsWith('application/json')) {
-        return signUploads(request, payload);
+        return compressJson(request, reply, signUploads(request, payload));
       }
     }
     return payload;
   });
+
+  // Lists and dashboards run to megabytes on a slow link. Only JSON is compressed here: uploads
+  // are photos and PDFs, and the push stream writes to the socket itself, past this hook.
+  const compressJson = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    json: string,
+  ): Promise<string | Buffer> => {
+    const bytes = Buffer.from(json, 'utf8');
+    if (bytes.length < MIN_COMPRESSED_BYTES) return json;
+    reply.header('Vary', varyOnEncoding(reply.getHeader('vary')));
+    const encoding = negotiateEncoding(request.headers['accept-encoding']);
+    if (encoding === null) return json;
+    reply.header('Content-Encoding', encoding);
+    return compress(bytes, encoding);
+  };
 
   const maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
   app.register(fastifyMultipart, {
@@ -188,6 +211,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.get('/', (_request, reply) => reply.redirect('/app/'));
   app.get('/app', (_request, reply) => reply.redirect('/app/'));
+  const webFiles = new CompressedWebFiles();
   app.get('/app/*', (request, reply) => {
     if (!existsSync(join(webDir, 'index.html'))) {
       return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
@@ -196,12 +220,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const file = resolve(webDir, wanted);
     const inside = file === webDir || file.startsWith(webDir + sep);
     if (inside && wanted !== '' && existsSync(file) && statSync(file).isFile()) {
-      return reply.sendFile(wanted, webDir);
+      return sendWebFile(request, reply, webDir, relative(webDir, file).split(sep).join('/'), webFiles);
     }
     // A path without an extension is a screen of the app (a deep link): the app's own router
     // takes it from index.html. A missing asset stays a 404.
     if (extname(wanted) === '') {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html', webDir);
+      return sendWebFile(request, reply, webDir, 'index.html', webFiles);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

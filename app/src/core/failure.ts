@@ -1,13 +1,33 @@
 /** The one error kind of the backend road; reads as "Exception: " followed by its message. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** The HTTP status of the reply that failed, when the failure is a reply. */
+  readonly status: number | null;
+
+  constructor(message: string, status: number | null = null) {
     super(message);
     this.name = 'ApiException';
+    this.status = status;
   }
 
   override toString(): string {
     return `Exception: ${this.message}`;
   }
+}
+
+/**
+ * Statuses of the 4xx class that do not judge the entry: the session ended (401), the exchange
+ * took too long (408), the service asks to come back later (429). The entry is still good.
+ */
+const RETRYABLE_CLIENT_STATUSES = new Set([401, 408, 429]);
+
+/**
+ * True when the service answered and refused what was sent: any 4xx reply but the ones above.
+ * A transport failure, a time-out, a 5xx or a failure without a reply is not a refusal; an entry
+ * that met one of those is worth sending again unchanged.
+ */
+export function isRefusal(error: unknown): boolean {
+  if (!(error instanceof ApiException) || error.status === null) return false;
+  return error.status >= 400 && error.status < 500 && !RETRYABLE_CLIENT_STATUSES.has(error.status);
 }
 
 /** What a person sees of a failure: its text with the first "Exception: " removed. */

@@ -162,6 +162,14 @@ export interface Random {
   bytes(count: number): Uint8Array;
 }
 
+/**
+ * Named exclusive locks. A task runs once no other task holds the same name, in the order asked;
+ * where several copies of the app share one store (browser tabs) the lock spans them all.
+ */
+export interface Locks {
+  run<T>(name: string, task: () => Promise<T>): Promise<T>;
+}
+
 export interface Platform {
   http: Http;
   preferences: Preferences;
@@ -177,6 +185,7 @@ export interface Platform {
   urls: UrlOpener;
   fileOpener: FileOpener;
   random: Random;
+  locks: Locks;
 }
 
 let installed: Platform | null = null;

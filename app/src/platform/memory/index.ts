@@ -12,6 +12,7 @@ import type {
   LocalNotification,
   LocalNotifications,
   LocationPermission,
+  Locks,
   PackageInfo,
   Platform,
   Position,
@@ -25,6 +26,7 @@ import type {
   ScannerViewProps,
   UrlOpener,
 } from '../index';
+import { ProcessLocks } from '../common/locks';
 
 export type Route = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
@@ -302,6 +304,21 @@ export class MemoryRandom implements Random {
   }
 }
 
+/**
+ * One process's locks, with a record of the names taken. Several copies of the app's modules
+ * installed over one memory platform share it, as tabs share the browser's locks.
+ */
+export class MemoryLocks implements Locks {
+  private readonly inner = new ProcessLocks();
+  readonly taken: string[] = [];
+  run<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return this.inner.run(name, () => {
+      this.taken.push(name);
+      return task();
+    });
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
   preferences: MemoryPreferences;
@@ -317,6 +334,7 @@ export interface MemoryPlatform extends Platform {
   urls: MemoryUrls;
   fileOpener: MemoryFileOpener;
   random: MemoryRandom;
+  locks: MemoryLocks;
 }
 
 export function memoryPlatform(): MemoryPlatform {
@@ -336,5 +354,6 @@ export function memoryPlatform(): MemoryPlatform {
     urls: new MemoryUrls(),
     fileOpener: new MemoryFileOpener(),
     random: new MemoryRandom(),
+    locks: new MemoryLocks(),
   };
 }

@@ -6,6 +6,7 @@ import { SealedCredentials } from './credentials';
 import { OpfsFiles } from './files';
 import { FetchHttp } from './http';
 import { webImagePicker } from './image_picker';
+import { webLocks } from './locks';
 import { WebNotifications } from './notifications';
 import { webPosition } from './position';
 import { WebPush } from './push';
@@ -50,5 +51,6 @@ export function webPlatform(links: AppLinks): Platform {
     urls,
     fileOpener,
     random: cryptoRandom,
+    locks: webLocks(),
   };
 }

@@ -64,6 +64,9 @@ export interface CompressedFile extends Version {
 export class CompressedWebFiles {
   private readonly entries = new Map<string, Entry>();
 
+  /** Bytes kept, counted as the source and one compressed form of each: old builds fall out. */
+  constructor(private readonly keptBytes = 64 * 1024 * 1024) {}
+
   async get(file: string, encoding: Encoding): Promise<CompressedFile> {
     // One descriptor for the version and the bytes, so a build that replaces the file meanwhile
     // cannot pair the old version with the new content.
@@ -77,10 +80,15 @@ export class CompressedWebFiles {
       const known = this.entries.get(file);
       if (known && known.size === version.size && known.mtimeMs === version.mtimeMs) {
         entry = known;
+        // Most recently used last, so that the oldest go first.
+        this.entries.delete(file);
+        this.entries.set(file, known);
       } else {
         const fresh: Entry = { ...version, source: handle.readFile(), made: new Map() };
         entry = fresh;
+        this.entries.delete(file);
         this.entries.set(file, fresh);
+        this.evict();
         await fresh.source.catch((error: unknown) => {
           if (this.entries.get(file) === fresh) this.entries.delete(file);
           throw error;
@@ -92,6 +100,16 @@ export class CompressedWebFiles {
     return { size: entry.size, mtimeMs: entry.mtimeMs, bytes: await this.variant(entry, encoding) };
   }
 
+  private evict(): void {
+    let kept = 0;
+    for (const entry of this.entries.values()) kept += entry.size * 2;
+    for (const [file, entry] of this.entries) {
+      if (kept <= this.keptBytes || this.entries.size === 1) break;
+      this.entries.delete(file);
+      kept -= entry.size * 2;
+    }
+  }
+
   private variant(entry: Entry, encoding: Encoding): Promise<Buffer> {
     if (encoding === 'br' && entry.best) return Promise.resolve(entry.best);
     let made = entry.made.get(encoding);
@@ -99,11 +117,13 @@ export class CompressedWebFiles {
       made = entry.source.then((bytes) => compress(bytes, encoding, encoding === 'gzip' ? 'best' : 'fast'));
       entry.made.set(encoding, made);
       if (encoding === 'br') {
+        const quick = made;
         entry.source
-          .then((bytes) => compress(bytes, 'br', 'best'))
+          .then((bytes) => Promise.all([quick, compress(bytes, 'br', 'best')]))
           .then(
-            (best) => {
-              entry.best = best;
+            ([fast, best]) => {
+              // On small or odd inputs the quick setting can come out smaller.
+              if (best.length < fast.length) entry.best = best;
             },
             () => undefined, // the quick form stays
           );

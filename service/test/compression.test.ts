@@ -12,6 +12,7 @@ import { startService, tempDir, type TestService } from './helpers.ts';
 const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `_expo/static/js/web/index-${HASH}.js`;
 const FONT = `assets/node_modules/icons/Fonts/Icons.${HASH}.ttf`;
+const STYLES = `_expo/static/css/web-${HASH}.css`;
 const PHOTO = `assets/node_modules/nav/assets/back-icon.${HASH}@2x.png`;
 
 /** Text that compresses well but not trivially, so that a wrong decode would show. */
@@ -19,10 +20,21 @@ function text(lines: number, seed: string): string {
   return Array.from({ length: lines }, (_, i) => `${seed}(${i}, "${(i * 7919) % 1009}");\n`).join('');
 }
 
+/** Words in a seeded random order: where brotli's best setting clearly beats its quick one. */
+function prose(lines: number): string {
+  const words = ['const', 'return', 'function', 'props', 'style', 'render', 'vehicle', 'driver', 'request'];
+  let seed = 7;
+  const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const word = () =>
+    words[Math.floor(next() * words.length)]! + (next() < 0.3 ? Math.floor(next() * 100) : '');
+  return Array.from({ length: lines }, () => Array.from({ length: 8 }, word).join(' ') + ';\n').join('');
+}
+
 const FILES: Record<string, Buffer> = {
   'index.html': Buffer.from(`<!doctype html><div id="root"></div>\n<!--${text(120, 'x')}-->`),
   [BUNDLE]: Buffer.from(text(4000, 'define')),
   [FONT]: Buffer.from(text(500, 'glyph')),
+  [STYLES]: Buffer.from(prose(2000)),
   [PHOTO]: Buffer.from(text(200, 'png')), // compressible bytes, but the type says compressed already
   '_expo/static/js/web/unhashed.js': Buffer.from(text(100, 'late')),
   'favicon.svg': Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'),
@@ -97,7 +109,7 @@ describe('the web build, compressed and cached', () => {
         ['gzip, deflate, br', 'br'],
         ['identity', undefined],
       ] as const) {
-        // Twice: the first brotli reply is made quickly, later ones come from the kept best form.
+        // Twice: the second reply comes from what the first one left in memory.
         for (const round of [1, 2]) {
           const reply = await get(url, { 'accept-encoding': accept });
           const label = `${url} with ${accept} (${round})`;
@@ -111,6 +123,18 @@ describe('the web build, compressed and cached', () => {
         }
       }
     }
+  });
+
+  test('the quick brotli form is replaced by the best one, made once in the background', async () => {
+    const first = await get(`/app/${STYLES}`, { 'accept-encoding': 'br' });
+    let later = first;
+    for (let i = 0; i < 200 && later.rawPayload.length >= first.rawPayload.length; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      later = await get(`/app/${STYLES}`, { 'accept-encoding': 'br' });
+    }
+    assert.ok(later.rawPayload.length < first.rawPayload.length, 'the best form never came');
+    assert.ok(decoded(later).equals(FILES[STYLES]!));
+    assert.equal(later.headers.etag, first.headers.etag);
   });
 
   test('images and tiny files go out as they are', async () => {
@@ -173,10 +197,13 @@ describe('the web build, compressed and cached', () => {
     for (const accept of ['br', 'gzip']) {
       const get1 = await get(`/app/${BUNDLE}`, { 'accept-encoding': accept });
       const head = await get(`/app/${BUNDLE}`, { 'accept-encoding': accept }, 'HEAD');
+      const get2 = await get(`/app/${BUNDLE}`, { 'accept-encoding': accept });
       assert.equal(head.statusCode, 200, accept);
       assert.equal(head.rawPayload.length, 0, accept);
       assert.equal(head.headers['content-encoding'], accept);
-      assert.equal(head.headers['content-length'], String(get1.rawPayload.length), accept);
+      // The best brotli form may have replaced the quick one in between, never anything else.
+      const lengths = [get1, get2].map((r) => String(r.rawPayload.length));
+      assert.ok(lengths.includes(String(head.headers['content-length'])), accept);
       assert.equal(head.headers.etag, get1.headers.etag, accept);
       assert.equal(head.headers['cache-control'], get1.headers['cache-control'], accept);
     }

@@ -3,6 +3,10 @@ import { expect, LOGINS, signIn, test } from './support';
 
 const NWH_101_CODE = 'https://korvane.test/vehicle?token=nwh101gp-demo';
 
+async function back(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+}
+
 async function enterCode(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Enter code' }).click();
   await page.getByLabel('Vehicle code').fill(text);
@@ -36,7 +40,7 @@ test.describe('the browser’s own history', () => {
     await expect(page.getByText('Odometer Reading').first()).toBeVisible();
     await expect(page.getByText('NWH 101 GP — Volvo FH 460')).toBeVisible();
     // What lies beneath a reloaded screen is the start gate: the dashboard again.
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await back(page);
     await expect(page.getByText('Hi, Sipho')).toBeVisible();
   });
 
@@ -93,7 +97,7 @@ test.describe('a vehicle’s QR code without a camera', () => {
     await expect(page.getByRole('button', { name: /^Submit / })).toBeVisible();
 
     // The task replaced the scanner: back leads to the dashboard.
-    await page.goBack();
+    await back(page);
     await expect(page.getByText('Hi, Sipho')).toBeVisible();
   });
 
@@ -141,7 +145,7 @@ test('a walk through the screens asks nothing of any host but the service', asyn
   await enterCode(page, NWH_101_CODE);
   await page.getByText('Log Fuel', { exact: true }).last().click();
   await expect(page.getByText('Receipt Photo (optional)').first()).toBeVisible();
-  await page.goBack();
+  await back(page);
   await expect(page.getByText('Hi, Sipho')).toBeVisible();
 
   for (const [tile, shown] of [
@@ -151,7 +155,7 @@ test('a walk through the screens asks nothing of any host but the service', asyn
   ] as const) {
     await page.getByRole('button', { name: tile, exact: true }).click();
     await expect(page.getByText(shown).first()).toBeVisible();
-    await page.goBack();
+    await back(page);
     await expect(page.getByText('Hi, Sipho')).toBeVisible();
   }
 

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const appDir = join(root, 'app');
@@ -73,4 +73,9 @@ export function exportWebBuild() {
   }
   if (existsSync(builtIndex)) copyScannerReader();
   return result.status === 0 || existsSync(builtIndex);
+}
+
+// Run on its own (`node scripts/web_build.mjs`): the same export, for a build to deploy.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = exportWebBuild() ? 0 : 1;
 }

@@ -43,7 +43,7 @@ test.describe('fleet records for a fleet manager', () => {
     await back(page);
 
     await page.getByRole('button', { name: 'Drivers', exact: true }).first().click();
-    await expect(page.getByRole('button', { name: 'Thabo Mahlangu' })).toContainText('suspended');
+    await expect(page.getByRole('button', { name: 'Thabo Mahlangu' })).toContainText('Suspended');
     await page.getByRole('button', { name: 'Sipho Ndlovu' }).click();
     await expect(page.getByLabel('Driver Score')).toContainText('⭐⭐⭐⭐⭐ (4.5/5)');
     await expect(page.getByLabel('Employee #')).toContainText('NW-0142');
@@ -197,8 +197,11 @@ test.describe("a driver's inbox, documents and pool vehicles", () => {
     const pm = await clock.getByRole('button', { name: 'PM' }).isDisabled(); // the chosen half is disabled
     const hour = (Number(await hours.inputValue()) % 12) + (pm ? 12 : 0);
     await clock.getByRole('button', { name: 'Ok' }).click();
+    // Returning a vehicle asks first.
+    await page.getByRole('button', { name: 'Check In', exact: true }).last().click();
 
-    const returned = `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())} ${two(hour)}:45:00`;
+    const dayWord = day.getDate() === new Date().getDate() ? 'Today' : 'Yesterday';
+    const returned = `${dayWord} ${two(hour)}:45`;
     const done = page
       .getByLabel('NWH 205 GP — Toyota Hilux 2.8 GD-6')
       .filter({ hasText: `Returned: ${returned}` });

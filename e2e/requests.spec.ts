@@ -153,6 +153,7 @@ test("a work order raised by the manager goes through the driver's day, arrival 
   await expect(driver.getByRole('button', { name: 'Log Arrival Again' })).toBeVisible();
 
   await driver.getByRole('button', { name: 'Mark Resolved' }).click();
+  await driver.getByRole('button', { name: 'Mark Resolved' }).last().click(); // the confirmation's
   await expect(driver.getByText('RESOLVED', { exact: true })).toBeVisible();
   await expect(driver.getByText('Update Status')).toHaveCount(0);
   for (const note of [

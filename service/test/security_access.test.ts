@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { demoPng } from '../src/demo_files.ts';
 import { hashToken, type Role } from '../src/security.ts';
-import { SEEDED_AT, startService, type TestService } from './helpers.ts';
+import { PASSWORD, SEEDED_AT, startService, type TestService } from './helpers.ts';
 
 // Every endpoint action, tried by every role on its own record, another user's and another
 // tenant's, and with tokens that must not work. What each should answer is written here from the
@@ -582,6 +582,11 @@ function actions(): Action[] {
       POST('/api/push_token.php', { action: 'register', token: 'device-token-1', platform: 'android' }),
     ),
     withoutRecord('auth.php logout', () => 200, POST('/api/auth.php', { action: 'logout' })),
+    withoutRecord(
+      'change_password.php',
+      () => 200,
+      POST('/api/change_password.php', { current_password: PASSWORD, new_password: 'another-password-9' }),
+    ),
     onVehicles('trips.php trip_state', 'read trips', (x) =>
       GET(`/api/trips.php?action=trip_state&vehicle_id=${x.id}`),
     ),

@@ -56,7 +56,7 @@ function failed(figure, error) {
   });
   log(`${figure} failed: ${error.stack ?? error}`);
 }
-const ms = (v) => `${v.toFixed(v < 10 ? 2 : v < 100 ? 1 : 0)} ms`;
+const ms = (v) => `${v.toFixed(v < 1 ? 3 : v < 10 ? 2 : v < 100 ? 1 : 0)} ms`;
 const kb = (v) => `${(v / 1024).toFixed(0)} KB`;
 const times = (v) => (Number.isFinite(v) ? `${v.toFixed(2)}×` : 'n/a');
 const yes = (ok) => (ok ? 'yes' : 'NO');
@@ -423,6 +423,10 @@ async function enqueueSample(browser, url, snapshot, expected) {
     return await page.evaluate(
       async ({ body, expected }) => {
         const queue = window.korvaneBenchQueue;
+        // One hour-meter entry first, so that what is timed is the trip list's length and not the
+        // page's first use of the store, its locks and the session.
+        await queue.queueHours(body);
+        if (!crossOriginIsolated) throw new Error('the probe page is not isolated: its clock is too coarse');
         const start = performance.now();
         await queue.queueTrip(body);
         const took = performance.now() - start;
@@ -613,7 +617,7 @@ async function main() {
     if (wants('lists')) await lists(browser, main.app, fleets);
     if (wants('dashboard')) await dashboard(browser, main.app).catch((e) => failed('dashboard', e));
     if (wants('queue')) {
-      const probe = await serveBuild(builds.probe);
+      const probe = await serveBuild(builds.probe, { isolated: true });
       stops.push(() => probe.stop());
       await queue(browser, probe.app).catch((e) => failed('queue', e));
     }

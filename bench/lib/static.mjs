@@ -30,8 +30,11 @@ function filesOf(dir) {
   return out;
 }
 
-/** Serves `dir` under /app/ on a free loopback port. */
-export function serveBuild(dir) {
+/**
+ * Serves `dir` under /app/ on a free loopback port; `isolated` makes the page cross-origin
+ * isolated, where the browser's clock reads to 5 µs instead of 100 µs.
+ */
+export function serveBuild(dir, { isolated = false } = {}) {
   const files = new Map();
   for (const path of filesOf(dir)) {
     const body = readFileSync(path);
@@ -55,6 +58,9 @@ export function serveBuild(dir) {
       'Cache-Control': file.page ? 'no-cache' : 'public, max-age=31536000, immutable',
       ETag: file.etag,
       Vary: 'Accept-Encoding',
+      ...(isolated
+        ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' }
+        : {}),
     };
     if (req.headers['if-none-match'] === file.etag) {
       res.writeHead(304, headers).end();

@@ -46,7 +46,6 @@ export async function startService({ webDir }) {
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
       ...process.env,
-      NODE_ENV: 'production',
       KORVANE_HOST: '127.0.0.1',
       KORVANE_PORT: String(port),
       KORVANE_DB: dbFile,

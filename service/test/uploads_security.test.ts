@@ -355,7 +355,6 @@ describe('durability', () => {
 
 describe('headers', () => {
   let service: TestService;
-  const reader = 'https://fastly.jsdelivr.net/npm/zxing-wasm@9.8.7/dist/reader/zxing_reader.wasm';
   before(async () => {
     const web = tempDir('web');
     mkdirSync(join(web, '_expo', 'static', 'js', 'web'), { recursive: true });
@@ -376,13 +375,14 @@ describe('headers', () => {
         .map(([name, ...sources]) => [name!, sources]),
     );
 
-  test('the web app is sent with a policy: scripts and connections from itself, never framed', async () => {
+  test('the web app is sent with a policy: scripts and connections from itself only, never framed', async () => {
     for (const url of ['/app/', '/app/dashboard', '/app/_expo/static/js/web/index-1.js']) {
       const reply = await service.get(url);
       assert.equal(reply.statusCode, 200, url);
       const csp = policy(reply.headers['content-security-policy']);
       assert.deepEqual(csp.get('script-src'), ["'self'", "'wasm-unsafe-eval'"], url);
-      assert.deepEqual(csp.get('connect-src'), ["'self'", 'blob:', 'data:', reader], url);
+      // A CDN address inside the bundle opens nothing: the reader module comes with the build.
+      assert.deepEqual(csp.get('connect-src'), ["'self'", 'blob:', 'data:'], url);
       assert.deepEqual(csp.get('default-src'), ["'self'"]);
       assert.deepEqual(csp.get('frame-ancestors'), ["'none'"]);
       assert.deepEqual(csp.get('object-src'), ["'none'"]);

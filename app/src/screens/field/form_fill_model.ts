@@ -1,13 +1,15 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, reaction } from 'mobx';
 import { failureText } from '../../core/failure';
-import { doubleText, type JsonMap } from '../../core/json';
+import { doubleText, isJsonMap, type JsonMap, type JsonValue } from '../../core/json';
 import { isFlagSet, mapListOf, textOf, textOrNone } from '../../core/text';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import type { Fix } from '../../platform';
 import { ApiService } from '../../services/api_service';
+import { assetOf, DraftKeeper, existingFiles } from '../../services/drafts';
 import { fixIfAllowed } from '../../services/position';
 import type { UiHost } from '../../ui/host';
 import { pickPhoto } from '../../ui/photos';
+import { resumeDialog } from './draft_keeping';
 
 /** The text form of a field's id: the key of its answers and the base of its part names. */
 export function fieldIdOf(field: JsonMap): string {
@@ -26,6 +28,12 @@ type Params = ScreenProps<'FormFillScreen'>['params'];
 
 export const DISCARD_TITLE = 'Discard this inspection?';
 export const DISCARD_MESSAGE = 'The answers you have entered will be lost.';
+export const RESUME_TITLE = 'Continue your unsent inspection?';
+
+/** A kept map of answers by field id; anything else reads as no answers. */
+function answersIn(value: JsonValue | undefined): JsonMap {
+  return isJsonMap(value) ? value : {};
+}
 
 export class FormFillScreenModel {
   _loading = true;
@@ -42,14 +50,32 @@ export class FormFillScreenModel {
   _submitting = false;
   _submitted = false;
   _failedItems: string[] = [];
+  /** One more each time a submit ends with a message on the form: the view brings it into sight. */
+  _messageSeq = 0;
   shown = false;
+  /** The half-filled answers, kept on the phone while the form is open. */
+  readonly _draft: DraftKeeper;
+  private _draftOffered = false;
+  private _stopWatchingDraft: (() => void) | null = null;
 
   constructor(
     private readonly nav: Navigator,
     private readonly ui: UiHost,
     readonly params: Params,
   ) {
-    makeAutoObservable<FormFillScreenModel, 'nav' | 'ui'>(this, { nav: false, ui: false, params: false });
+    this._draft = new DraftKeeper({
+      kind: 'inspection',
+      asset: assetOf(params.vehicleId, params.trailerId),
+      template: params.templateId,
+    });
+    makeAutoObservable<FormFillScreenModel, 'nav' | 'ui' | '_draftOffered' | '_stopWatchingDraft'>(this, {
+      nav: false,
+      ui: false,
+      params: false,
+      _draft: false,
+      _draftOffered: false,
+      _stopWatchingDraft: false,
+    });
   }
 
   get canSubmit(): boolean {
@@ -91,12 +117,112 @@ export class FormFillScreenModel {
       this._fields = fields;
       this._loading = false;
       void this._captureGpsQuietly();
+      void this._offerDraft();
     } catch (e) {
       if (!this.shown) return;
       this._error = failureText(e);
       this._loadFailed = true;
       this._loading = false;
     }
+  }
+
+  /**
+   * Once the form is drawn: offers the answers kept from an earlier visit, then keeps these.
+   * A draft is offered once per screen, after the first load that gives the form.
+   */
+  async _offerDraft(): Promise<void> {
+    if (this._draftOffered) return;
+    this._draftOffered = true;
+    const draft = await this._draft.open();
+    if (!this.shown) return;
+    if (draft !== null) {
+      const restored = await this._restorable(draft.answers);
+      if (!this.shown) return;
+      if (restored !== null) {
+        const answer = await this.ui.dialog(resumeDialog(RESUME_TITLE, draft));
+        if (!this.shown) return;
+        if (answer === 'start_over') await this._draft.remove();
+        else restored();
+        if (!this.shown) return;
+      }
+    }
+    this._draft.keep(() => this._draftAnswers);
+    this._stopWatchingDraft = reaction(
+      () => this._draftAnswers,
+      () => this._draft.changed(),
+    );
+  }
+
+  /**
+   * Applies kept answers to the fields the template still has, of the same kind; a photo whose
+   * file is gone and a choice the field no longer offers are left out. None when nothing applies.
+   */
+  async _restorable(kept: JsonMap): Promise<(() => void) | null> {
+    const checks = answersIn(kept.checks);
+    const reasons = answersIn(kept.reasons);
+    const texts = answersIn(kept.texts);
+    const dropdowns = answersIn(kept.dropdowns);
+    const photos = answersIn(kept.photos);
+    const paths: Record<string, string> = {};
+    for (const [id, path] of Object.entries(photos)) {
+      if (id in this._fieldPhotos && typeof path === 'string' && path !== '') paths[id] = path;
+    }
+    const present = new Set(await existingFiles(Object.values(paths)));
+    const apply: (() => void)[] = [];
+    for (const f of this._fields) {
+      const id = fieldIdOf(f);
+      switch (fieldKindOf(f)) {
+        case 'checkbox':
+          if (checks[id] === true) apply.push(() => (this._checks[id] = true));
+          if (typeof reasons[id] === 'string' && reasons[id] !== '') {
+            const reason = reasons[id];
+            apply.push(() => (this._failReasons[id] = reason));
+          }
+          break;
+        case 'photo': {
+          const path = paths[id];
+          if (path !== undefined && present.has(path)) apply.push(() => (this._fieldPhotos[id] = path));
+          break;
+        }
+        case 'dropdown': {
+          const value = dropdowns[id];
+          if (typeof value === 'string' && fieldOptionsOf(f).includes(value)) {
+            apply.push(() => (this._dropdownValues[id] = value));
+          }
+          break;
+        }
+        default: {
+          const text = texts[id];
+          if (typeof text === 'string' && text !== '') apply.push(() => (this._textInputs[id] = text));
+        }
+      }
+    }
+    if (apply.length === 0) return null;
+    return () => apply.forEach((a) => a());
+  }
+
+  /** The answers as a draft keeps them; none when there is nothing worth keeping. */
+  get _draftAnswers(): JsonMap | null {
+    if (!this._hasAnswers) return null;
+    return {
+      checks: { ...this._checks },
+      reasons: { ...this._failReasons },
+      texts: { ...this._textInputs },
+      photos: { ...this._fieldPhotos },
+      dropdowns: { ...this._dropdownValues },
+    };
+  }
+
+  /** The app leaves the foreground: the answers are written now, not after the pause. */
+  _keepDraftNow(): void {
+    void this._draft.flush();
+  }
+
+  /** The screen closes: what was typed last is written, and nothing is watched any more. */
+  _stopKeepingDraft(): void {
+    this._stopWatchingDraft?.();
+    this._stopWatchingDraft = null;
+    void this._draft.close();
   }
 
   async _captureGpsQuietly(): Promise<void> {
@@ -185,6 +311,7 @@ export class FormFillScreenModel {
     const invalid = this._validate();
     if (invalid !== null) {
       this._error = invalid;
+      this._messageSeq += 1;
       return;
     }
     this._submitting = true;
@@ -192,6 +319,8 @@ export class FormFillScreenModel {
     const { fields, files } = this._submission();
     try {
       const reply = await ApiService.postMultipart('forms.php', fields, files);
+      // Accepted: the draft has done its work, even when the screen has closed meanwhile.
+      await this._draft.discard();
       if (!this.shown) return;
       this._failedItems = Array.isArray(reply.failed_items) ? reply.failed_items.map((i) => textOf(i)) : [];
       this._submitted = true;
@@ -200,6 +329,7 @@ export class FormFillScreenModel {
       if (!this.shown) return;
       this._error = failureText(e);
       this._submitting = false;
+      this._messageSeq += 1;
     }
   }
 
@@ -229,6 +359,8 @@ export class FormFillScreenModel {
         dismissable: true,
       });
       if (answer !== 'discard' || !this.shown) return;
+      await this._draft.discard();
+      if (!this.shown) return;
     }
     this.nav.pop();
   }

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, Switch, Text, TextInput } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
@@ -21,6 +22,7 @@ import {
   SLATE,
   WHITE,
 } from '../../ui/theme';
+import { useDraftKeeping } from './draft_keeping';
 import { fieldIdOf, fieldKindOf, FormFillScreenModel } from './form_fill_model';
 
 export const FormFillScreen = observer(function FormFillScreen({
@@ -32,6 +34,7 @@ export const FormFillScreen = observer(function FormFillScreen({
     () => new FormFillScreenModel(nav, ui, params),
     (model) => void model._load(),
   );
+  useDraftKeeping(m);
   let body;
   if (m._loading) body = <Spinner />;
   else if (m._submitted) body = <Result m={m} />;
@@ -45,8 +48,15 @@ export const FormFillScreen = observer(function FormFillScreen({
 });
 
 const Form = observer(function Form({ m }: { m: FormFillScreenModel }) {
+  const list = useRef<FlatList<JsonMap>>(null);
+  // The message sits under the banner at the top, while the thumb is on Submit at the foot.
+  const seq = m._messageSeq;
+  useEffect(() => {
+    if (seq > 0) list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [seq]);
   return (
     <FlatList
+      ref={list}
       data={m._fields}
       keyExtractor={(f, i) => `${fieldIdOf(f)}:${i}`}
       // Forms are short; drawing them whole keeps a focused input from being recycled away.

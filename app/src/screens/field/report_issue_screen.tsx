@@ -1,15 +1,20 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Icon, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../../core/failure';
+import type { JsonMap } from '../../core/json';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
+import { assetOf, DraftKeeper, existingFiles } from '../../services/drafts';
 import { AppBar, MessageBox, VehicleBanner } from '../../ui/components';
+import { useUi, type UiHost } from '../../ui/host';
 import { BRAND, GREY, PAGE, SLATE, STATUS_GREEN, WHITE } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 import { PhotoSourceButtons, pickPhoto } from '../../ui/photos';
 import { BusyButton, PhotoThumbnail } from '../../ui/controls';
+import { resumeDialog, useDraftKeeping } from './draft_keeping';
 
 export type ReportKind = 'issue' | 'accident';
 
@@ -20,6 +25,20 @@ export const REPORT_TABS: [ReportKind, string][] = [
 ];
 
 export const PHOTO_FIELD = 'photos[]';
+
+export const DISCARD_REPORT_TITLE = 'Discard this report?';
+export const DISCARD_REPORT_MESSAGE = 'What you have written and the photos you have added will be lost.';
+export const RESUME_REPORT_TITLE = 'Continue your unsent report?';
+
+/** The report's text inputs, by the names a draft keeps them under. */
+const TEXT_INPUTS = [
+  '_title',
+  '_description',
+  '_policeCaseNumber',
+  '_location',
+  '_thirdPartyDetails',
+  '_witnessDetails',
+] as const;
 
 export class ReportIssueScreenModel {
   _requestType: ReportKind = 'issue';
@@ -34,16 +53,112 @@ export class ReportIssueScreenModel {
   _submitting = false;
   _error: string | null = null;
   _submitted = false;
+  /** One more each time a submit ends with a message on the form: the view brings it into sight. */
+  _messageSeq = 0;
   shown = false;
+  /** The half-filled report, kept on the phone while the screen is open. */
+  readonly _draft: DraftKeeper;
+  private _stopWatchingDraft: (() => void) | null = null;
 
   constructor(
     private readonly nav: Navigator,
+    private readonly ui: UiHost,
     private readonly params: ScreenProps<'ReportIssueScreen'>['params'],
   ) {
-    makeAutoObservable<ReportIssueScreenModel, 'nav' | 'params'>(this, { nav: false, params: false });
+    this._draft = new DraftKeeper({ kind: 'report', asset: assetOf(params.vehicleId) });
+    makeAutoObservable<ReportIssueScreenModel, 'nav' | 'ui' | 'params' | '_stopWatchingDraft'>(this, {
+      nav: false,
+      ui: false,
+      params: false,
+      _draft: false,
+      _stopWatchingDraft: false,
+    });
   }
 
-  back(): void {
+  /** Offers the report kept from an earlier visit, then keeps this one. */
+  async start(): Promise<void> {
+    const draft = await this._draft.open();
+    if (!this.shown) return;
+    // Something typed while the draft was read is newer than the draft: it stays and replaces it.
+    if (draft !== null && !this._hasAnswers) {
+      const photos = draft.answers.photos;
+      const paths = Array.isArray(photos) ? photos.filter((p): p is string => typeof p === 'string') : [];
+      const kept = await existingFiles(paths);
+      if (!this.shown) return;
+      const answer = await this.ui.dialog(resumeDialog(RESUME_REPORT_TITLE, draft));
+      if (!this.shown) return;
+      if (answer === 'start_over') await this._draft.remove();
+      else this._restore(draft.answers, kept);
+      if (!this.shown) return;
+    }
+    this._draft.keep(() => this._draftAnswers);
+    this._stopWatchingDraft = reaction(
+      () => this._draftAnswers,
+      () => this._draft.changed(),
+    );
+  }
+
+  _restore(kept: JsonMap, photos: string[]): void {
+    if (kept.request_type === 'issue' || kept.request_type === 'accident') {
+      this._requestType = kept.request_type;
+    }
+    for (const name of TEXT_INPUTS) {
+      const text = kept[name.slice(1)];
+      if (typeof text === 'string') this[name] = text;
+    }
+    if (typeof kept.driveable === 'boolean') this._driveable = kept.driveable;
+    this._photos = photos;
+  }
+
+  /** Whether leaving now would throw away something the user entered; blanks are no answer. */
+  get _hasAnswers(): boolean {
+    if (this._submitted) return false;
+    return (
+      this._requestType !== 'issue' ||
+      !this._driveable ||
+      this._photos.length > 0 ||
+      TEXT_INPUTS.some((name) => this[name].trim() !== '')
+    );
+  }
+
+  /** The report as a draft keeps it, hidden accident inputs included; none when nothing is entered. */
+  get _draftAnswers(): JsonMap | null {
+    if (!this._hasAnswers) return null;
+    const answers: JsonMap = { request_type: this._requestType };
+    for (const name of TEXT_INPUTS) answers[name.slice(1)] = this[name];
+    answers.driveable = this._driveable;
+    answers.photos = [...this._photos];
+    return answers;
+  }
+
+  /** The app leaves the foreground: the report is written now, not after the pause. */
+  _keepDraftNow(): void {
+    void this._draft.flush();
+  }
+
+  /** The screen closes: what was typed last is written, and nothing is watched any more. */
+  _stopKeepingDraft(): void {
+    this._stopWatchingDraft?.();
+    this._stopWatchingDraft = null;
+    void this._draft.close();
+  }
+
+  /** Leaves the screen; a half-written report only once the user has chosen to discard it. */
+  async back(): Promise<void> {
+    if (this._hasAnswers) {
+      const answer = await this.ui.dialog({
+        title: DISCARD_REPORT_TITLE,
+        message: DISCARD_REPORT_MESSAGE,
+        actions: [
+          { label: 'Keep editing', value: 'keep' },
+          { label: 'Discard', value: 'discard', destructive: true },
+        ],
+        dismissable: true,
+      });
+      if (answer !== 'discard' || !this.shown) return;
+      await this._draft.discard();
+      if (!this.shown) return;
+    }
     this.nav.pop();
   }
 
@@ -98,6 +213,8 @@ export class ReportIssueScreenModel {
     this._error = null;
     try {
       await this._submitWithPhotos(this._fields());
+      // Accepted: the draft has done its work, even when the screen has closed meanwhile.
+      await this._draft.discard();
       if (!this.shown) return;
       this._submitted = true;
       this._submitting = false;
@@ -105,6 +222,7 @@ export class ReportIssueScreenModel {
       if (!this.shown) return;
       this._error = failureText(e);
       this._submitting = false;
+      this._messageSeq += 1;
     }
   }
 }
@@ -113,12 +231,17 @@ export const ReportIssueScreen = observer(function ReportIssueScreen({
   params,
   nav,
 }: ScreenProps<'ReportIssueScreen'>) {
-  const m = useScreenModel(() => new ReportIssueScreenModel(nav, params));
+  const ui = useUi();
+  const m = useScreenModel(
+    () => new ReportIssueScreenModel(nav, ui, params),
+    (model) => void model.start(),
+  );
+  useDraftKeeping(m);
   return (
     <View style={styles.page}>
-      <AppBar title={m.title} onBack={() => m.back()} />
+      <AppBar title={m.title} onBack={() => void m.back()} />
       {m._submitted ? (
-        <Confirmation onDone={() => m.back()} />
+        <Confirmation onDone={() => void m.back()} />
       ) : (
         <ReportForm m={m} label={params.vehicleLabel} />
       )}
@@ -170,8 +293,14 @@ function Field({
 }
 
 const ReportForm = observer(function ReportForm({ m, label }: { m: ReportIssueScreenModel; label: string }) {
+  const page = useRef<ScrollView>(null);
+  // The error banner sits under the vehicle banner at the top, the thumb on Submit at the foot.
+  const seq = m._messageSeq;
+  useEffect(() => {
+    if (seq > 0) page.current?.scrollTo({ y: 0, animated: true });
+  }, [seq]);
   return (
-    <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+    <ScrollView ref={page} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
       <VehicleBanner label={label} />
       {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
       <View style={styles.tabs} accessibilityRole="tablist">

@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import type { Db } from '../../db.ts';
 import { HttpError, route, textOf, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
-import { recordOnce, sendStored } from '../../idempotency.ts';
+import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
 import type { MultipartForm, UploadedFile } from '../../uploads.ts';
@@ -301,34 +301,35 @@ function record(
 async function submit(context: ServiceContext, user: AuthUser, tenants: number[], request: FastifyRequest) {
   const form = await readForm(request, context.uploadsDir);
   const remove = (files: UploadedFile[]) => discardUploads(context.uploadsDir, files);
+  // The photos the recorded submission keeps; none when this is a resend of one recorded before,
+  // which keeps the first one's photos and is answered as it was, whatever has changed since.
+  let kept: UploadedFile[] = [];
+  let stored: StoredReply;
   try {
     if (form.fields.action !== 'submit') throw unknownAction();
     const clientUuid = clientUuidOf(form.fields.client_uuid);
-    const templateId = wholeNumberOf(form.fields.template_id);
-    if (templateId === undefined) throw new HttpError(400, 'A form is required.');
-    const template = templateInScope(context.db, tenants, templateId);
-    const asset = assetOf(context.db, user, form.fields);
-    // A form of one tenant is not filled in for another tenant's asset.
-    if (template.tenant_id !== null && template.tenant_id !== asset.tenantId) {
-      throw new HttpError(404, 'Form not found.');
-    }
-    const position = positionOf(form.fields.gps_lat, form.fields.gps_lng);
-    const fields = fieldsOf(context.db, template.id);
-    const { answers, stray } = answersOf(fields, form);
-    requireClientUuid(clientUuid);
-    await remove(stray);
-    let recorded = false;
-    const stored = recordOnce(context.db, 'forms.php', clientUuid, user.id, context.clock(), () => {
-      recorded = true;
+    stored = recordOnce(context.db, 'forms.php', clientUuid, user.id, context.clock(), () => {
+      const templateId = wholeNumberOf(form.fields.template_id);
+      if (templateId === undefined) throw new HttpError(400, 'A form is required.');
+      const template = templateInScope(context.db, tenants, templateId);
+      const asset = assetOf(context.db, user, form.fields);
+      // A form of one tenant is not filled in for another tenant's asset.
+      if (template.tenant_id !== null && template.tenant_id !== asset.tenantId) {
+        throw new HttpError(404, 'Form not found.');
+      }
+      const position = positionOf(form.fields.gps_lat, form.fields.gps_lng);
+      const fields = fieldsOf(context.db, template.id);
+      const { answers, stray } = answersOf(fields, form);
+      requireClientUuid(clientUuid);
+      kept = form.files.filter((f) => !stray.includes(f));
       return record(context, user, template, fields, asset, position, answers);
     });
-    // A resend of a recorded submission keeps the first one's photos, not these copies.
-    if (!recorded) await remove(form.files.filter((f) => !stray.includes(f)));
-    return stored;
   } catch (error) {
     await remove(form.files);
     throw error;
   }
+  await remove(form.files.filter((f) => !kept.includes(f)));
+  return stored;
 }
 
 export const formsEndpoint: Endpoint = (app, context) => {

@@ -1,10 +1,12 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../../context.ts';
 import { HttpError, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
+import { recordOnce, type StoredReply } from '../../idempotency.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import type { AuthUser } from '../../security.ts';
 import type { UploadedFile } from '../../uploads.ts';
 import { discardUploads } from '../discard_uploads.ts';
+import { clientUuidOf, requireClientUuid } from '../logbook/common.ts';
 import { readForm } from '../multipart.ts';
 import { requireTask } from '../permissions.ts';
 import { driverInScope, vehicleInScope } from '../scope.ts';
@@ -64,8 +66,16 @@ export function createWorkOrder(context: ServiceContext, user: AuthUser, body: J
   return { success: true, id };
 }
 
-/** An issue or accident reported from the field, with any number of photos under "photos[]". */
-export async function createReport(context: ServiceContext, user: AuthUser, request: FastifyRequest) {
+/**
+ * An issue or accident reported from the field, with any number of photos under "photos[]". A
+ * "client_uuid" makes a resend of a queued report get the first answer back, with nothing
+ * recorded, no one notified again and the resent photos discarded.
+ */
+export async function createReport(
+  context: ServiceContext,
+  user: AuthUser,
+  request: FastifyRequest,
+): Promise<StoredReply> {
   requireTask(user, 'report issue');
   const form = await readForm(request, context.uploadsDir);
   const photos = form.files.filter((f) => f.field === PHOTO_FIELD);
@@ -73,12 +83,21 @@ export async function createReport(context: ServiceContext, user: AuthUser, requ
     context.uploadsDir,
     form.files.filter((f) => f.field !== PHOTO_FIELD),
   );
+  let recorded = false;
+  let stored: StoredReply;
   try {
-    return recordReport(context, user, form.fields, photos);
+    if (form.fields.action !== 'create') throw unknownAction();
+    const clientUuid = clientUuidOf(form.fields.client_uuid);
+    stored = recordOnce(context.db, 'requests.php', clientUuid, user.id, context.clock(), () => {
+      recorded = true;
+      return recordReport(context, user, form.fields, photos, clientUuid);
+    });
   } catch (error) {
     await discardUploads(context.uploadsDir, photos);
     throw error;
   }
+  if (!recorded) await discardUploads(context.uploadsDir, photos);
+  return stored;
 }
 
 function recordReport(
@@ -86,8 +105,8 @@ function recordReport(
   user: AuthUser,
   fields: Record<string, string>,
   photos: UploadedFile[],
+  clientUuid: string | undefined,
 ) {
-  if (fields.action !== 'create') throw unknownAction();
   const { db } = context;
   const vehicleId = wholeNumberOf(fields.vehicle_id);
   const vehicle = vehicleInScope(db, user, vehicleId);
@@ -107,6 +126,7 @@ function recordReport(
     third_party_details: accidentText('third_party_details', 'third-party details'),
     witness_details: accidentText('witness_details', 'witness details'),
   };
+  requireClientUuid(clientUuid);
   const now = context.clock().toISOString();
   const id = db.transaction(() => {
     const requestId = Number(

@@ -1,5 +1,6 @@
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { actionOf, jsonBody, route, unknownAction, type JsonObject } from '../../http.ts';
+import { sendStored } from '../../idempotency.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
 import { createReport, createWorkOrder } from './request_creation.ts';
 import { logArrival, managerUpdateStatus, markUnavailable, updateStatus } from './request_status.ts';
@@ -22,9 +23,9 @@ export const requestsEndpoint: Endpoint = (app, context) => {
       const query = request.query as Record<string, unknown>;
       return query.id === undefined ? list(context, user, query) : detail(context, user, query.id);
     },
-    POST: (request) => {
+    POST: async (request, reply) => {
       const user = authenticate(context.db, request, context.clock());
-      if (request.isMultipart()) return createReport(context, user, request);
+      if (request.isMultipart()) return sendStored(reply, await createReport(context, user, request));
       const body = jsonBody(request);
       const action = actionOf(request);
       const handler = action === undefined ? undefined : ACTIONS.get(action);

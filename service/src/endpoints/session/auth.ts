@@ -1,6 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Endpoint, ServiceContext } from '../../context.ts';
-import { actionOf, HttpError, jsonBody, route, unknownAction, type JsonObject } from '../../http.ts';
+import {
+  actionOf,
+  HttpError,
+  jsonBody,
+  route,
+  unknownAction,
+  withoutNul,
+  type JsonObject,
+} from '../../http.ts';
 import {
   ACCOUNT_DEACTIVATED,
   authenticate,
@@ -107,7 +115,7 @@ async function login(
       .header('Retry-After', String(attempt.retryAfterSeconds))
       .send({ success: false, message: tooManySignIns(attempt.retryAfterSeconds) });
   }
-  const deviceInfo = typeof body.device_info === 'string' ? body.device_info.slice(0, 200) : null;
+  const deviceInfo = typeof body.device_info === 'string' ? withoutNul(body.device_info).slice(0, 200) : null;
   try {
     return await checkAndOpen(context, email, password, deviceInfo, attempt);
   } finally {

@@ -15,8 +15,8 @@ import { Text } from 'react-native-paper';
 import type { JsonMap } from '../core/json';
 import { textOf } from '../core/text';
 import { Spinner } from './components';
-import { BORDER, BRAND, GREY, SLATE, WHITE } from './theme';
-import { tint } from './records';
+import type { Palette } from './theme';
+import { useColours, useStyles } from './scheme';
 
 /**
  * How much of a long list is drawn: about a screenful at first, and three screens either side of
@@ -78,8 +78,9 @@ export function LoadedList<T>({
   renderItem: ListRenderItem<T>;
   contentStyle: StyleProp<ViewStyle>;
 }) {
+  const c = useColours();
   if (loading) return <Spinner />;
-  const refresh = <RefreshControl refreshing={false} onRefresh={onReload} colors={[BRAND]} />;
+  const refresh = <RefreshControl refreshing={false} onRefresh={onReload} colors={[c.brand]} />;
   if (error !== null) {
     return (
       <ScrollView contentContainerStyle={listStyles.grow} refreshControl={refresh}>
@@ -128,7 +129,7 @@ function Rows<T>({
   );
 }
 
-/** A white list card that opens its record: a leading piece, a title over a subtitle, a trailing piece. */
+/** A list card (a surface of the scheme) that opens its record: a leading piece, a title over a subtitle, a trailing piece. */
 export function CardRow({
   label,
   lead,
@@ -144,12 +145,13 @@ export function CardRow({
   trailing?: ReactNode;
   onPress: () => void;
 }) {
+  const styles = useStyles(makeStyles);
   return (
-    <Pressable style={listStyles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable style={styles.row} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
       {lead}
-      <View style={listStyles.rowText}>
-        <Text style={listStyles.title}>{title}</Text>
-        <Text style={listStyles.subtitle}>{subtitle}</Text>
+      <View style={styles.rowText}>
+        <Text style={styles.title}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
       </View>
       {trailing}
     </Pressable>
@@ -158,30 +160,36 @@ export function CardRow({
 
 /** The 44-point square on a light brand ground that leads a row; `round` makes it an avatar. */
 export function LeadBox({ round = false, children }: { round?: boolean; children: ReactNode }) {
-  return <View style={[listStyles.leadBox, { borderRadius: round ? 22 : 10 }]}>{children}</View>;
+  const styles = useStyles(makeStyles);
+  return <View style={[styles.leadBox, { borderRadius: round ? 22 : 10 }]}>{children}</View>;
 }
 
+/** The layout of a list's content: growing to the screen, or padded with gaps between cards. */
 export const listStyles = StyleSheet.create({
   grow: { flexGrow: 1 },
   list: { padding: 12, gap: 8, flexGrow: 1 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    backgroundColor: WHITE,
-    borderRadius: 12,
-    padding: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: BORDER,
-  },
-  leadBox: {
-    width: 44,
-    height: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: tint(BRAND, 0.1),
-  },
-  rowText: { flex: 1 },
-  title: { fontWeight: '700', color: SLATE },
-  subtitle: { color: GREY, fontSize: 13 },
 });
+
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      backgroundColor: c.surface,
+      borderRadius: 12,
+      padding: 12,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+    },
+    leadBox: {
+      width: 44,
+      height: 44,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: c.brandTint,
+    },
+    rowText: { flex: 1 },
+    title: { fontWeight: '700', color: c.text },
+    subtitle: { color: c.muted, fontSize: 13 },
+  });

@@ -1,6 +1,6 @@
 import type { JsonValue } from '../core/json';
 import { textOrNone } from '../core/text';
-import { STATUS_GREEN as GREEN, STATUS_ORANGE as ORANGE, STATUS_RED as RED } from './theme';
+import { LIGHT, type Palette } from './theme';
 
 export const NO_VALUE = '—';
 
@@ -10,11 +10,11 @@ export function rowValue(value: JsonValue | undefined): string {
   return text === null || text === '' || text === 'null' ? NO_VALUE : text;
 }
 
-/** "active" green, "in_service" orange, anything else red. */
-export function vehicleStatusColour(status: string): string {
-  if (status === 'active') return GREEN;
-  if (status === 'in_service') return ORANGE;
-  return RED;
+/** "active" green, "in_service" orange, anything else red, in the palette `c`. */
+export function vehicleStatusColour(status: string, c: Palette = LIGHT): string {
+  if (status === 'active') return c.statusGreen;
+  if (status === 'in_service') return c.statusOrange;
+  return c.statusRed;
 }
 
 /** A status as people read it: every "_" becomes a blank. */

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { configureFonts, MD3DarkTheme, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 export const BRAND = '#800020';
 export const SLATE = '#0F172A';
@@ -66,15 +66,17 @@ export const STATUS_RED = '#F44336';
 export const STATUS_BLUE = '#2196F3';
 export const STATUS_NEUTRAL = '#9E9E9E';
 
-/** Material 3 scheme built around the brand wine red. */
+// Browsers without Roboto fall back to the system sans-serif rather than a serif face.
+const FONTS = configureFonts({
+  config: {
+    fontFamily: Platform.OS === 'web' ? 'Roboto, system-ui, "Segoe UI", Arial, sans-serif' : 'Roboto',
+  },
+});
+
+/** Material 3 light scheme built around the brand wine red. */
 export const theme: MD3Theme = {
   ...MD3LightTheme,
-  // Browsers without Roboto fall back to the system sans-serif rather than a serif face.
-  fonts: configureFonts({
-    config: {
-      fontFamily: Platform.OS === 'web' ? 'Roboto, system-ui, "Segoe UI", Arial, sans-serif' : 'Roboto',
-    },
-  }),
+  fonts: FONTS,
   colors: {
     ...MD3LightTheme.colors,
     primary: BRAND,
@@ -113,3 +115,248 @@ export const MESSAGE_TONES = {
   },
 } as const;
 export type MessageTone = keyof typeof MESSAGE_TONES;
+
+/** Material 3 dark scheme from the same seed: the brand lightens to its tone 80, surfaces go dark. */
+export const darkTheme: MD3Theme = {
+  ...MD3DarkTheme,
+  fonts: FONTS,
+  colors: {
+    ...MD3DarkTheme.colors,
+    primary: '#FFB2B9',
+    onPrimary: '#680018',
+    primaryContainer: '#8E0F28',
+    onPrimaryContainer: '#FFDADA',
+    secondary: '#E6BDBD',
+    onSecondary: '#44292A',
+    secondaryContainer: '#5D3F40',
+    onSecondaryContainer: '#FFDADA',
+    tertiary: '#E6C18D',
+    onTertiary: '#432C05',
+    tertiaryContainer: '#5C421A',
+    onTertiaryContainer: '#FFDDB1',
+    error: '#FFB4AB',
+    onError: '#690005',
+    errorContainer: '#93000A',
+    onErrorContainer: '#FFDAD6',
+    background: '#181212',
+    onBackground: '#ECE0DF',
+    surface: '#201A1A',
+    onSurface: '#ECE0DF',
+    surfaceVariant: '#524343',
+    onSurfaceVariant: '#D7C1C1',
+    outline: '#9F8C8C',
+    outlineVariant: '#524343',
+    inverseSurface: '#ECE0DF',
+    inverseOnSurface: '#362F2F',
+    inversePrimary: BRAND,
+    surfaceDisabled: 'rgba(236,224,223,0.12)',
+    onSurfaceDisabled: 'rgba(236,224,223,0.38)',
+    backdrop: 'rgba(59,45,45,0.4)',
+    // The surface lifted by the brand at the Material 3 elevation tints.
+    elevation: {
+      level0: 'transparent',
+      level1: '#2B2222',
+      level2: '#322627',
+      level3: '#392B2B',
+      level4: '#3B2C2D',
+      level5: '#3F2F30',
+    },
+  },
+};
+
+export type SchemeName = 'light' | 'dark';
+
+/**
+ * Every colour a screen draws, by what it is for. The light palette holds the named colours above
+ * unchanged; the dark one keeps each pair of text and ground readable (WCAG AA) on dark surfaces.
+ */
+export interface Palette {
+  scheme: SchemeName;
+  /** Primary buttons, selected chips, spinners, brand icons and brand text. */
+  brand: string;
+  /** Text and icons on a brand ground. */
+  onBrand: string;
+  /** A pale brand ground behind brand-coloured text. */
+  brandPanel: string;
+  /** The faint brand ground of a row's lead box. */
+  brandTint: string;
+  /** An unread row. */
+  unread: string;
+  page: string;
+  settingsPage: string;
+  /** Cards, list rows and sheets. */
+  surface: string;
+  /** Titles and values on the page or a surface. */
+  text: string;
+  /** Body text, a shade softer than `text`. */
+  textSoft: string;
+  /** Labels, captions, empty-list notes. */
+  muted: string;
+  border: string;
+  borderStrong: string;
+  /** The edge of a form field, as Paper draws its outlined fields. */
+  outline: string;
+  /** App bars: dark slate in both schemes. */
+  bar: string;
+  /** Text and icons on a bar, a header card or a banner. */
+  onBar: string;
+  /** Quiet text on a bar: an unselected tab. */
+  onBarMuted: string;
+  /** Header cards and asset banners. */
+  header: string;
+  /** The second line of a header card. */
+  onHeaderMuted: string;
+  onSlateChip: string;
+  quietGround: string;
+  photoGround: string;
+  black: string;
+  modalDim: string;
+  scrim: string;
+  cameraScrim: string;
+  cameraAlert: string;
+  errorText: string;
+  errorPanel: string;
+  successText: string;
+  successPanel: string;
+  warningText: string;
+  warningPanel: string;
+  warningBorder: string;
+  passGreen: string;
+  passPanel: string;
+  failRed: string;
+  failPanel: string;
+  alertRed: string;
+  alertOrange: string;
+  /** The ground of a choice that cannot be taken back, under white text. */
+  destructive: string;
+  statusGreen: string;
+  statusOrange: string;
+  statusRed: string;
+  statusBlue: string;
+  statusNeutral: string;
+  priorityGrey: string;
+  defectAmber: string;
+}
+
+export const LIGHT: Palette = {
+  scheme: 'light',
+  brand: BRAND,
+  onBrand: WHITE,
+  brandPanel: BRAND_PANEL,
+  brandTint: `${BRAND}1A`,
+  unread: `${BRAND}0D`,
+  page: PAGE,
+  settingsPage: SETTINGS_PAGE,
+  surface: WHITE,
+  text: SLATE,
+  textSoft: SLATE_TEXT,
+  muted: GREY,
+  border: BORDER,
+  borderStrong: BORDER_STRONG,
+  outline: theme.colors.outline,
+  bar: SLATE,
+  onBar: WHITE,
+  onBarMuted: SLATE_MUTED,
+  header: SLATE,
+  onHeaderMuted: BORDER_STRONG,
+  onSlateChip: ON_SLATE_CHIP,
+  quietGround: QUIET_GROUND,
+  photoGround: PHOTO_GROUND,
+  black: BLACK,
+  modalDim: MODAL_DIM,
+  scrim: SCRIM,
+  cameraScrim: CAMERA_SCRIM,
+  cameraAlert: CAMERA_ALERT,
+  errorText: ERROR_TEXT,
+  errorPanel: ERROR_PANEL,
+  successText: SUCCESS_TEXT,
+  successPanel: SUCCESS_PANEL,
+  warningText: WARNING_TEXT,
+  warningPanel: WARNING_PANEL,
+  warningBorder: WARNING_BORDER,
+  passGreen: PASS_GREEN,
+  passPanel: PASS_PANEL,
+  failRed: FAIL_RED,
+  failPanel: FAIL_PANEL,
+  alertRed: ALERT_RED,
+  alertOrange: ALERT_ORANGE,
+  destructive: DESTRUCTIVE,
+  statusGreen: STATUS_GREEN,
+  statusOrange: STATUS_ORANGE,
+  statusRed: STATUS_RED,
+  statusBlue: STATUS_BLUE,
+  statusNeutral: STATUS_NEUTRAL,
+  priorityGrey: PRIORITY_GREY,
+  defectAmber: DEFECT_AMBER,
+};
+
+export const DARK: Palette = {
+  scheme: 'dark',
+  brand: darkTheme.colors.primary,
+  onBrand: darkTheme.colors.onPrimary,
+  brandPanel: '#4A1A20',
+  brandTint: '#FFB2B926',
+  unread: '#FFB2B914',
+  page: darkTheme.colors.background,
+  settingsPage: darkTheme.colors.background,
+  surface: '#261E1F',
+  text: '#ECE0DF',
+  textSoft: '#DACACA',
+  muted: '#BCAEAE',
+  border: '#3F3434',
+  borderStrong: '#6B5A5A',
+  outline: darkTheme.colors.outline,
+  // A bar darker than the page's slate would vanish into it; the slate stays.
+  bar: SLATE,
+  onBar: WHITE,
+  onBarMuted: SLATE_MUTED,
+  header: '#1E293B',
+  onHeaderMuted: BORDER_STRONG,
+  onSlateChip: ON_SLATE_CHIP,
+  quietGround: '#3B2D2D',
+  photoGround: '#3F3737',
+  black: BLACK,
+  modalDim: 'rgba(0,0,0,0.7)',
+  scrim: 'rgba(0,0,0,0.55)',
+  cameraScrim: CAMERA_SCRIM,
+  cameraAlert: CAMERA_ALERT,
+  errorText: '#FFB4AB',
+  errorPanel: '#4A1515',
+  successText: '#86EFAC',
+  successPanel: '#0F2E1A',
+  warningText: '#FDBA74',
+  warningPanel: '#3A200D',
+  warningBorder: '#9A3412',
+  passGreen: '#A5D6A7',
+  passPanel: '#15301A',
+  failRed: '#FFB4AB',
+  failPanel: '#4A1214',
+  alertRed: '#FF8A80',
+  alertOrange: '#FFB74D',
+  destructive: '#B91C1C',
+  statusGreen: '#81C784',
+  statusOrange: '#FFB74D',
+  statusRed: '#EF9A9A',
+  statusBlue: '#90CAF9',
+  statusNeutral: '#BDBDBD',
+  priorityGrey: '#B0BEC5',
+  defectAmber: '#FFD54F',
+};
+
+export const PALETTES: Record<SchemeName, Palette> = { light: LIGHT, dark: DARK };
+
+/** The text and ground of a message box of `kind` in `tone`, in the palette's scheme. */
+export function messageShades(
+  c: Palette,
+  kind: 'error' | 'success',
+  tone: MessageTone = 'standard',
+): { text: string; panel: string } {
+  if (tone === 'deep') {
+    return kind === 'error'
+      ? { text: c.failRed, panel: c.failPanel }
+      : { text: c.passGreen, panel: c.passPanel };
+  }
+  return kind === 'error'
+    ? { text: c.errorText, panel: c.errorPanel }
+    : { text: c.successText, panel: c.successPanel };
+}

@@ -9,7 +9,8 @@ import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, MessageBox, Spinner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { GREY, PAGE, SLATE, theme, WHITE } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { BusyButton } from '../../ui/controls';
@@ -154,13 +155,15 @@ function labelOf<T>(choices: Choice<T>[], value: T | null): string | null {
 }
 
 function Chooser({ label, value, onPress }: { label: string; value: string | null; onPress: () => void }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <Pressable style={styles.chooser} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
       <View style={styles.chooserText}>
         <Text style={styles.chooserLabel}>{label}</Text>
         <Text style={value === null ? styles.placeholder : styles.chooserValue}>{value ?? 'Choose…'}</Text>
       </View>
-      <Icon source="menu-down" size={24} color={GREY} />
+      <Icon source="menu-down" size={24} color={c.muted} />
     </Pressable>
   );
 }
@@ -173,6 +176,7 @@ export const CreateWorkOrderScreen = observer(function CreateWorkOrderScreen({
     () => new CreateWorkOrderScreenModel(nav, ui),
     (model) => void model._loadOptions(),
   );
+  const styles = useStyles(makeStyles);
   return (
     <View style={styles.page}>
       <AppBar title="New Work Order" onBack={() => m.back()} />
@@ -220,24 +224,25 @@ export const CreateWorkOrderScreen = observer(function CreateWorkOrderScreen({
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  form: { padding: 16, gap: 12 },
-  chooser: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: WHITE,
-    borderRadius: 6,
-    borderWidth: 1,
-    // Drawn like the outlined text fields around it.
-    borderColor: theme.colors.outline,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    minHeight: 56,
-  },
-  chooserText: { flex: 1 },
-  chooserLabel: { fontSize: 12, color: GREY },
-  chooserValue: { color: SLATE, fontSize: 16 },
-  placeholder: { color: GREY, fontSize: 16 },
-  description: { minHeight: 104 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    form: { padding: 16, gap: 12 },
+    chooser: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      backgroundColor: c.surface,
+      borderRadius: 6,
+      borderWidth: 1,
+      // Drawn like the outlined text fields around it.
+      borderColor: c.outline,
+      paddingHorizontal: 14,
+      paddingVertical: 8,
+      minHeight: 56,
+    },
+    chooserText: { flex: 1 },
+    chooserLabel: { fontSize: 12, color: c.muted },
+    chooserValue: { color: c.text, fontSize: 16 },
+    placeholder: { color: c.muted, fontSize: 16 },
+    description: { minHeight: 104 },
+  });

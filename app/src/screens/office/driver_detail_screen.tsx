@@ -8,7 +8,8 @@ import { wordsOf } from '../../core/words';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Spinner } from '../../ui/components';
-import { PAGE, WHITE } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useStyles } from '../../ui/scheme';
 import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { NO_VALUE, rowValue } from '../../ui/records';
@@ -85,6 +86,7 @@ export const DriverDetailScreen = observer(function DriverDetailScreen({
     () => new DriverDetailScreenModel(nav, params),
     (model) => void model._load(),
   );
+  const styles = useStyles(makeStyles);
   return (
     <View style={styles.page}>
       <AppBar title={m.title} onBack={() => m.back()} />
@@ -94,6 +96,7 @@ export const DriverDetailScreen = observer(function DriverDetailScreen({
 });
 
 const DriverBody = observer(function DriverBody({ m }: { m: DriverDetailScreenModel }) {
+  const styles = useStyles(makeStyles);
   if (m._loading) return <Spinner />;
   if (m._error !== null) return <GreyNote text={m._error} />;
   const d = m._driver;
@@ -122,14 +125,15 @@ const DriverBody = observer(function DriverBody({ m }: { m: DriverDetailScreenMo
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16, gap: 12 },
-  score: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    gap: 12,
-  },
-  scoreText: { color: WHITE, fontWeight: '600', flexShrink: 1 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    scroll: { padding: 16, gap: 12 },
+    score: {
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      alignItems: 'center',
+      gap: 12,
+    },
+    scoreText: { color: c.onBar, fontWeight: '600', flexShrink: 1 },
+  });

@@ -9,7 +9,8 @@ import { wordsOf } from '../../core/words';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/components';
-import { BRAND, GREY, PAGE } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad } from '../../ui/load';
 import { CardRow, LeadBox, LoadedList, listStyles, recordKey } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
@@ -69,6 +70,7 @@ export const DriversScreen = observer(function DriversScreen({ nav }: ScreenProp
     () => new DriversScreenModel(nav),
     (model) => void model._load(),
   );
+  const styles = useStyles(makeStyles);
   return (
     <View style={styles.page}>
       <AppBar title="Drivers" onBack={() => m.back()} />
@@ -105,6 +107,8 @@ const DriverRow = memo(function DriverRow({
   driver: JsonMap;
   onOpen: (record: JsonMap) => void;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const name = textOf(driver.name);
   const badge = employmentBadge(driver);
   return (
@@ -117,13 +121,14 @@ const DriverRow = memo(function DriverRow({
       }
       title={name}
       subtitle={driverSubtitle(driver)}
-      trailing={badge !== null ? <Badge text={wordsOf(badge)} colour={GREY} /> : null}
+      trailing={badge !== null ? <Badge text={wordsOf(badge)} colour={c.muted} /> : null}
       onPress={() => onOpen(driver)}
     />
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  avatarText: { color: BRAND, fontWeight: '700', fontSize: 18 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    avatarText: { color: c.brand, fontWeight: '700', fontSize: 18 },
+  });

@@ -3,7 +3,8 @@ import { Text } from 'react-native-paper';
 import { hasLapsed } from '../../core/dates';
 import type { JsonValue } from '../../core/json';
 import { rowValue } from '../../ui/records';
-import { BORDER, ERROR_PANEL, ERROR_TEXT, GREY, SLATE } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useStyles } from '../../ui/scheme';
 
 export const EXPIRED = 'Expired';
 
@@ -20,6 +21,7 @@ export function ExpiryRow({
   value: JsonValue | undefined;
   now?: Date;
 }) {
+  const styles = useStyles(makeStyles);
   const text = rowValue(value);
   const expired = hasLapsed(text, now);
   return (
@@ -38,20 +40,21 @@ export function ExpiryRow({
 }
 
 // Drawn like the other info rows of a record's cards.
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    gap: 12,
-    paddingVertical: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: BORDER,
-  },
-  label: { color: GREY },
-  value: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
-  date: { color: SLATE, fontWeight: '500', textAlign: 'right' },
-  expired: { color: ERROR_TEXT, fontWeight: '700' },
-  badge: { backgroundColor: ERROR_PANEL, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  badgeText: { color: ERROR_TEXT, fontSize: 12, fontWeight: '700' },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    row: {
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      alignItems: 'center',
+      gap: 12,
+      paddingVertical: 8,
+      borderTopWidth: StyleSheet.hairlineWidth,
+      borderTopColor: c.border,
+    },
+    label: { color: c.muted },
+    value: { flexDirection: 'row', alignItems: 'center', gap: 8, flexShrink: 1 },
+    date: { color: c.text, fontWeight: '500', textAlign: 'right' },
+    expired: { color: c.errorText, fontWeight: '700' },
+    badge: { backgroundColor: c.errorPanel, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+    badgeText: { color: c.errorText, fontSize: 12, fontWeight: '700' },
+  });

@@ -8,12 +8,12 @@ import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../../c
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/components';
-import { BORDER, BRAND, GREY, PAGE, SLATE, SLATE_TEXT, WHITE } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { formatAge, parseIsoDateTime } from '../../core/dates';
 import { runLoad } from '../../ui/load';
 import { LoadedList, listStyles, recordKey } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
-import { tint } from '../../ui/records';
 import { FailureNotice, GreyNote } from '../../ui/cards';
 
 /** The age shown on a row; nothing when "sent_at" is missing or not a date and time. */
@@ -106,6 +106,7 @@ export const NotificationsScreen = observer(function NotificationsScreen({
     () => new NotificationsScreenModel(nav),
     (model) => void model._load(),
   );
+  const styles = useStyles(makeStyles);
   return (
     <View style={styles.page}>
       <AppBar
@@ -147,17 +148,19 @@ const NotificationRow = memo(function NotificationRow({
   notification: JsonMap;
   onOpen: (notification: JsonMap) => void;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const read = isRead(notification);
   const title = textOf(notification.title);
   return (
     <Pressable
-      style={[styles.row, { backgroundColor: read ? WHITE : tint(BRAND, 0.05) }]}
+      style={[styles.row, { backgroundColor: read ? c.surface : c.unread }]}
       onPress={() => onOpen(notification)}
       accessibilityRole="button"
       accessibilityLabel={title}
     >
       <View accessible accessibilityLabel={read ? 'Read' : 'Unread'}>
-        <Icon source={read ? 'bell-outline' : 'bell-ring'} size={24} color={read ? GREY : BRAND} />
+        <Icon source={read ? 'bell-outline' : 'bell-ring'} size={24} color={read ? c.muted : c.brand} />
       </View>
       <View style={styles.rowText}>
         <Text style={[styles.title, { fontWeight: read ? '500' : '700' }]}>{title}</Text>
@@ -168,19 +171,20 @@ const NotificationRow = memo(function NotificationRow({
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: BORDER,
-  },
-  rowText: { flex: 1, gap: 2 },
-  title: { color: SLATE },
-  body: { color: SLATE_TEXT },
-  age: { color: GREY, fontSize: 12 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      gap: 12,
+      paddingHorizontal: 16,
+      paddingVertical: 14,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: c.border,
+    },
+    rowText: { flex: 1, gap: 2 },
+    title: { color: c.text },
+    body: { color: c.textSoft },
+    age: { color: c.muted, fontSize: 12 },
+  });

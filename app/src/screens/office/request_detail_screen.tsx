@@ -8,27 +8,17 @@ import { textOf, textOrNone } from '../../core/text';
 import { yesNoOf } from '../../core/words';
 import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Card, Spinner } from '../../ui/components';
-import { HeaderCard } from '../../ui/cards';
+import { AppBar, Spinner } from '../../ui/components';
+import { Card, HeaderCard } from '../../ui/cards';
 import { BusyButton, Pill } from '../../ui/controls';
 import { useUi } from '../../ui/host';
 import { statusLabel, tint } from '../../ui/records';
 import { useScreenModel } from '../../ui/screen_model';
-import {
-  BORDER,
-  BORDER_STRONG,
-  BRAND,
-  GREY,
-  PAGE,
-  SLATE,
-  STATUS_GREEN,
-  STATUS_RED,
-  WHITE,
-  PHOTO_GROUND,
-} from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { PhotoViewer } from './photo_viewer';
 import { documentName, RequestDetailScreenModel } from './request_detail_model';
-import { controlsFor, MANAGER_CHIPS, PRIORITY_GREY, requestStatusColour } from './request_status';
+import { controlsFor, MANAGER_CHIPS, requestStatusColour } from './request_status';
 
 export const RequestDetailScreen = observer(function RequestDetailScreen({
   params,
@@ -39,6 +29,7 @@ export const RequestDetailScreen = observer(function RequestDetailScreen({
     () => new RequestDetailScreenModel(nav, ui, params),
     (model) => model.start(),
   );
+  const styles = useStyles(makeStyles);
   return (
     <View style={styles.page}>
       <AppBar title={m.title} onBack={() => m.back()} />
@@ -48,8 +39,9 @@ export const RequestDetailScreen = observer(function RequestDetailScreen({
   );
 });
 
-/** A white card whose pieces stand apart, under an optional heading. */
+/** A card whose pieces stand apart, under an optional heading. */
 function Section({ title, children }: { title?: string; children: ReactNode }) {
+  const styles = useStyles(makeStyles);
   return (
     <Card style={styles.section}>
       {title ? (
@@ -63,6 +55,7 @@ function Section({ title, children }: { title?: string; children: ReactNode }) {
 }
 
 function Thumbnail({ uri, label, onPress }: { uri: string; label: string; onPress: () => void }) {
+  const styles = useStyles(makeStyles);
   const [failed, setFailed] = useState(false);
   return (
     <Pressable
@@ -85,14 +78,16 @@ function Thumbnail({ uri, label, onPress }: { uri: string; label: string; onPres
 }
 
 const DetailBody = observer(function DetailBody({ m }: { m: RequestDetailScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   if (m._loading) return <Spinner />;
   if (m._error !== null) return <Text style={styles.centerText}>{m._error}</Text>;
   const request = m._request;
   if (!request) return <Text style={styles.centerText}>Request not found.</Text>;
   const status = m.status;
   const priority = textOrNone(request.priority) ?? 'normal';
-  const statusColour = requestStatusColour(status);
-  const priorityColour = priority === 'urgent' ? STATUS_RED : PRIORITY_GREY;
+  const statusColour = requestStatusColour(status, c);
+  const priorityColour = priority === 'urgent' ? c.statusRed : c.priorityGrey;
   const registration = textOrNone(request.registration);
   const description = textOrNone(request.description);
   const controls = controlsFor(m._role, status);
@@ -143,7 +138,7 @@ const DetailBody = observer(function DetailBody({ m }: { m: RequestDetailScreenM
               onPress={() => void m._openDocument(path)}
               accessibilityRole="link"
             >
-              <Icon source="file-document-outline" size={22} color={BRAND} />
+              <Icon source="file-document-outline" size={22} color={c.brand} />
               <Text style={styles.docName}>{documentName(path)}</Text>
             </Pressable>
           ))}
@@ -199,6 +194,7 @@ export function reportFacts(request: JsonMap): [label: string, value: string][] 
 }
 
 function ReportDetails({ request }: { request: JsonMap }) {
+  const styles = useStyles(makeStyles);
   const facts = reportFacts(request);
   if (facts.length === 0) return null;
   const title = textOf(request.request_type) === 'accident' ? 'Accident Details' : 'Report Details';
@@ -215,6 +211,8 @@ function ReportDetails({ request }: { request: JsonMap }) {
 }
 
 const ArrivalCard = observer(function ArrivalCard({ m }: { m: RequestDetailScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const arrived = m._hasLoggedArrival;
   return (
     <Section>
@@ -224,8 +222,8 @@ const ArrivalCard = observer(function ArrivalCard({ m }: { m: RequestDetailScree
         </Text>
         {arrived ? (
           <View style={styles.arrived}>
-            <Icon source="check-circle" size={18} color={STATUS_GREEN} />
-            <Text style={{ color: STATUS_GREEN }}>{`Arrived at ${m._arrivalTime}`}</Text>
+            <Icon source="check-circle" size={18} color={c.statusGreen} />
+            <Text style={styles.arrivedText}>{`Arrived at ${m._arrivalTime}`}</Text>
           </View>
         ) : null}
       </View>
@@ -243,9 +241,9 @@ const ArrivalCard = observer(function ArrivalCard({ m }: { m: RequestDetailScree
         onPress={() => void m._logArrival()}
         icon={
           m._loggingArrival ? (
-            <ActivityIndicator size={20} color={WHITE} testID="arrival-spinner" />
+            <ActivityIndicator size={20} color={c.onBrand} testID="arrival-spinner" />
           ) : (
-            <Icon source="map-marker" size={20} color={WHITE} />
+            <Icon source="map-marker" size={20} color={c.onBrand} />
           )
         }
         style={styles.gapAbove}
@@ -266,6 +264,8 @@ const ManagerCard = observer(function ManagerCard({
   m: RequestDetailScreenModel;
   status: string;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <Section title="Manage This Request">
       <View style={styles.chips}>
@@ -281,7 +281,7 @@ const ManagerCard = observer(function ManagerCard({
               accessibilityLabel={label}
               accessibilityState={{ selected, disabled: selected || m._updating }}
               style={selected ? styles.chipOn : styles.chipOff}
-              textStyle={{ color: selected ? WHITE : SLATE }}
+              textStyle={selected ? styles.chipTextOn : styles.chipTextOff}
             >
               {label}
             </Chip>
@@ -292,9 +292,9 @@ const ManagerCard = observer(function ManagerCard({
       <Button
         mode="outlined"
         icon={
-          m._markingUnavailable ? () => <ActivityIndicator size={16} color={STATUS_RED} /> : 'block-helper'
+          m._markingUnavailable ? () => <ActivityIndicator size={16} color={c.statusRed} /> : 'block-helper'
         }
-        textColor={STATUS_RED}
+        textColor={c.statusRed}
         style={[styles.gapAbove, styles.redOutline]}
         disabled={m._markingUnavailable}
         onPress={() => void m._markVehicleUnavailable()}
@@ -306,35 +306,39 @@ const ManagerCard = observer(function ManagerCard({
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16, gap: 12, paddingBottom: 32 },
-  centerText: { color: GREY, textAlign: 'center', marginTop: 80, paddingHorizontal: 24 },
-  section: { gap: 8 },
-  header: { padding: 16, gap: 8 },
-  cardTitle: { color: SLATE, fontWeight: '600' },
-  headerTitle: { color: WHITE, fontSize: 22, fontWeight: '800' },
-  pills: { flexDirection: 'row', gap: 8 },
-  vehicleLine: { color: BORDER_STRONG },
-  body: { color: SLATE },
-  strip: { gap: 10 },
-  // The light grey of a thumbnail that could not be fetched; the theme has no such grey.
-  thumb: { width: 90, height: 90, borderRadius: 10, backgroundColor: PHOTO_GROUND, overflow: 'hidden' },
-  docRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
-  docName: { color: BRAND, textDecorationLine: 'underline', flexShrink: 1 },
-  arrivalHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  arrived: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  gapAbove: { marginTop: 8 },
-  caption: { color: GREY, fontSize: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chipOn: { backgroundColor: BRAND },
-  chipOff: { backgroundColor: WHITE, borderWidth: 1, borderColor: BORDER },
-  redOutline: { borderColor: STATUS_RED },
-  grey: { color: GREY },
-  entry: { gap: 2, paddingTop: 8 },
-  entryUser: { fontWeight: '700', color: SLATE },
-  entryTime: { fontSize: 12, color: GREY },
-  fact: { gap: 2 },
-  factLabel: { fontSize: 12, color: GREY },
-  entryDivider: { marginTop: 8 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    scroll: { padding: 16, gap: 12, paddingBottom: 32 },
+    centerText: { color: c.muted, textAlign: 'center', marginTop: 80, paddingHorizontal: 24 },
+    section: { gap: 8 },
+    header: { padding: 16, gap: 8 },
+    cardTitle: { color: c.text, fontWeight: '600' },
+    headerTitle: { color: c.onBar, fontSize: 22, fontWeight: '800' },
+    pills: { flexDirection: 'row', gap: 8 },
+    vehicleLine: { color: c.onHeaderMuted },
+    body: { color: c.text },
+    strip: { gap: 10 },
+    // The grey of a thumbnail that could not be fetched.
+    thumb: { width: 90, height: 90, borderRadius: 10, backgroundColor: c.photoGround, overflow: 'hidden' },
+    docRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
+    docName: { color: c.brand, textDecorationLine: 'underline', flexShrink: 1 },
+    arrivalHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+    arrived: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+    arrivedText: { color: c.statusGreen },
+    gapAbove: { marginTop: 8 },
+    caption: { color: c.muted, fontSize: 12 },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+    chipOn: { backgroundColor: c.brand },
+    chipOff: { backgroundColor: c.surface, borderWidth: 1, borderColor: c.border },
+    chipTextOn: { color: c.onBrand },
+    chipTextOff: { color: c.text },
+    redOutline: { borderColor: c.statusRed },
+    grey: { color: c.muted },
+    entry: { gap: 2, paddingTop: 8 },
+    entryUser: { fontWeight: '700', color: c.text },
+    entryTime: { fontSize: 12, color: c.muted },
+    fact: { gap: 2 },
+    factLabel: { fontSize: 12, color: c.muted },
+    entryDivider: { marginTop: 8 },
+  });

@@ -16,7 +16,8 @@ import { mapListOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, ErrorView, Spinner } from '../../ui/components';
-import { BORDER, BRAND, GREY, PAGE, SLATE, WHITE } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad, storedRole, type LoadState } from '../../ui/load';
 import { LeadBox, LIGHT_LIST, recordKey, useRowKeys } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
@@ -145,7 +146,8 @@ export class FleetRequestsScreenModel {
 }
 
 function StatusBadge({ status }: { status: string }) {
-  const colour = requestStatusColour(status);
+  const styles = useStyles(makeStyles);
+  const colour = requestStatusColour(status, useColours());
   return (
     <View style={[styles.badge, { backgroundColor: tint(colour, 0.15) }]}>
       <Text style={[styles.badgeText, { color: colour }]}>{statusLabel(status)}</Text>
@@ -165,9 +167,11 @@ const RowView = memo(function RowView({
   boxed: boolean;
   onOpen: (record: JsonMap) => void;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const row = rowOf(record, noTitle);
-  const { icon, colour } = typeIcon(row.requestType);
-  const glyph = <Icon source={icon} size={24} color={colour ?? BRAND} />;
+  const { icon, colour } = typeIcon(row.requestType, c);
+  const glyph = <Icon source={icon} size={24} color={colour ?? c.brand} />;
   return (
     <Pressable style={styles.row} onPress={() => onOpen(record)} accessibilityRole="button">
       {boxed ? <LeadBox>{glyph}</LeadBox> : glyph}
@@ -181,6 +185,7 @@ const RowView = memo(function RowView({
 });
 
 function Separator() {
+  const styles = useStyles(makeStyles);
   return <View style={styles.separator} />;
 }
 
@@ -215,6 +220,8 @@ const RequestList = observer(function RequestList({
   const error = m._error;
   const data = error !== null ? NO_ROWS : m._requests;
   const keyExtractor = useRowKeys(data, recordKey);
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   if (m._loading) return <Spinner />;
   return (
     <FlatList
@@ -225,7 +232,9 @@ const RequestList = observer(function RequestList({
       {...LIGHT_LIST}
       ListEmptyComponent={error !== null ? failure(error) : empty}
       contentContainerStyle={styles.list}
-      refreshControl={<RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />}
+      refreshControl={
+        <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[c.brand]} />
+      }
     />
   );
 });
@@ -235,6 +244,7 @@ export const MyRequestsScreen = observer(function MyRequestsScreen({ nav }: Scre
     () => new MyRequestsScreenModel(nav),
     (model) => void model._load(),
   );
+  const styles = useStyles(makeStyles);
   return (
     <View style={styles.page}>
       <AppBar title="My Work" onBack={() => m.back()} />
@@ -256,6 +266,8 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
     () => new FleetRequestsScreenModel(nav),
     (model) => model.start(),
   );
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.page}>
       <AppBar title="Requests" onBack={() => m.back()} />
@@ -272,7 +284,7 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
                 accessibilityLabel={label}
                 accessibilityState={{ selected }}
                 style={selected ? styles.chipOn : styles.chipOff}
-                textStyle={{ color: selected ? WHITE : SLATE }}
+                textStyle={selected ? styles.chipTextOn : styles.chipTextOff}
               >
                 {label}
               </Chip>
@@ -294,7 +306,7 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
           icon="plus"
           label="New Work Order"
           accessibilityLabel="New Work Order"
-          color={WHITE}
+          color={c.onBrand}
           style={styles.fab}
           onPress={() => void m._newWorkOrder()}
         />
@@ -303,27 +315,30 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  fill: { flex: 1 },
-  list: { paddingVertical: 8, paddingBottom: 96, flexGrow: 1 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    backgroundColor: WHITE,
-  },
-  rowText: { flex: 1 },
-  rowTitle: { fontWeight: '700', color: SLATE },
-  rowSub: { color: GREY, fontSize: 12, marginTop: 2 },
-  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
-  badgeText: { fontSize: 11, fontWeight: '700' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: BORDER },
-  emptyText: { color: GREY, textAlign: 'center', marginTop: 80, paddingHorizontal: 24 },
-  filters: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
-  chipOn: { backgroundColor: BRAND },
-  chipOff: { backgroundColor: WHITE },
-  fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: BRAND },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    fill: { flex: 1 },
+    list: { paddingVertical: 8, paddingBottom: 96, flexGrow: 1 },
+    row: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+      backgroundColor: c.surface,
+    },
+    rowText: { flex: 1 },
+    rowTitle: { fontWeight: '700', color: c.text },
+    rowSub: { color: c.muted, fontSize: 12, marginTop: 2 },
+    badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
+    badgeText: { fontSize: 11, fontWeight: '700' },
+    chipTextOn: { color: c.onBrand },
+    chipTextOff: { color: c.text },
+    separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
+    emptyText: { color: c.muted, textAlign: 'center', marginTop: 80, paddingHorizontal: 24 },
+    filters: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
+    chipOn: { backgroundColor: c.brand },
+    chipOff: { backgroundColor: c.surface },
+    fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: c.brand },
+  });

@@ -1,32 +1,28 @@
 import type { JsonMap } from '../../core/json';
 import { textOf } from '../../core/text';
-import {
-  DEFECT_AMBER,
-  PRIORITY_GREY,
-  STATUS_GREEN,
-  STATUS_NEUTRAL,
-  STATUS_ORANGE,
-  STATUS_RED,
-} from '../../ui/theme';
+import { DEFECT_AMBER, LIGHT, PRIORITY_GREY, type Palette } from '../../ui/theme';
 
 export { DEFECT_AMBER, PRIORITY_GREY };
 
-/** The colour of a request status: anything outside the terminal and open states reads as under way. */
-export function requestStatusColour(status: string): string {
+/**
+ * The colour of a request status in the palette `c`: anything outside the terminal and open states
+ * reads as under way.
+ */
+export function requestStatusColour(status: string, c: Palette = LIGHT): string {
   switch (status) {
     case 'closed':
-      return STATUS_NEUTRAL;
+      return c.statusNeutral;
     case 'resolved':
-      return STATUS_GREEN;
+      return c.statusGreen;
     case 'open':
-      return STATUS_RED;
+      return c.statusRed;
     default:
-      return STATUS_ORANGE;
+      return c.statusOrange;
   }
 }
 
-/** The icon of a request's kind, and its colour when the kind has one of its own. */
-export function typeIcon(requestType: string): { icon: string; colour: string | null } {
+/** The icon of a request's kind, and its colour (in the palette `c`) when the kind has one of its own. */
+export function typeIcon(requestType: string, c: Palette = LIGHT): { icon: string; colour: string | null } {
   switch (requestType) {
     case 'work_order':
       return { icon: 'wrench', colour: null };
@@ -35,7 +31,7 @@ export function typeIcon(requestType: string): { icon: string; colour: string | 
     case 'breakdown':
       return { icon: 'alert-octagon', colour: null };
     case 'defect':
-      return { icon: 'alert', colour: DEFECT_AMBER };
+      return { icon: 'alert', colour: c.defectAmber };
     default:
       return { icon: 'clipboard-text', colour: null };
   }

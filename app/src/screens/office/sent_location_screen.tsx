@@ -8,12 +8,13 @@ import { mapOf, textOf, textOrNone } from '../../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { platform } from '../../platform';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Card, Spinner } from '../../ui/components';
+import { AppBar, Spinner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BORDER_STRONG, PAGE, SLATE, WHITE } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
-import { GreyNote, HeaderCard } from '../../ui/cards';
+import { Card, GreyNote, HeaderCard } from '../../ui/cards';
 
 const MAPS_ADDRESS = 'https://maps.google.com/maps';
 
@@ -112,6 +113,7 @@ export const SentLocationScreen = observer(function SentLocationScreen({
     () => new SentLocationScreenModel(nav, ui, params),
     (model) => void model._load(),
   );
+  const styles = useStyles(makeStyles);
   return (
     <View style={styles.page}>
       <AppBar title="Location From Office" onBack={() => m.back()} />
@@ -121,6 +123,8 @@ export const SentLocationScreen = observer(function SentLocationScreen({
 });
 
 const LocationBody = observer(function LocationBody({ m }: { m: SentLocationScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   if (m._loading) return <Spinner />;
   if (m._error !== null) return <GreyNote text={m._error} />;
   const location = m._sentLocation;
@@ -131,7 +135,7 @@ const LocationBody = observer(function LocationBody({ m }: { m: SentLocationScre
     <ScrollView contentContainerStyle={styles.scroll}>
       <HeaderCard style={styles.header}>
         <View style={styles.addressRow}>
-          <Icon source="map-marker" size={28} color={WHITE} />
+          <Icon source="map-marker" size={28} color={c.onBar} />
           <Text style={styles.address}>{addressLine(location)}</Text>
         </View>
         <Text style={styles.sender}>{senderLine(location)}</Text>
@@ -155,12 +159,13 @@ const LocationBody = observer(function LocationBody({ m }: { m: SentLocationScre
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16, gap: 12 },
-  header: { gap: 8 },
-  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  address: { color: WHITE, fontWeight: '700', fontSize: 16, flexShrink: 1 },
-  sender: { color: BORDER_STRONG, fontSize: 12 },
-  note: { color: SLATE },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    scroll: { padding: 16, gap: 12 },
+    header: { gap: 8 },
+    addressRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    address: { color: c.onBar, fontWeight: '700', fontSize: 16, flexShrink: 1 },
+    sender: { color: c.onHeaderMuted, fontSize: 12 },
+    note: { color: c.text },
+  });

@@ -7,12 +7,13 @@ import { mapOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../../
 import { wordsOf } from '../../core/words';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Card, Spinner } from '../../ui/components';
-import { BORDER_STRONG, BRAND, PAGE, SLATE, WHITE } from '../../ui/theme';
+import { AppBar, Spinner } from '../../ui/components';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad, storedRole } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { NO_VALUE, rowValue, statusLabel, tint, vehicleStatusColour } from '../../ui/records';
-import { FailureNotice, HeaderCard, InfoCard, InfoRow } from '../../ui/cards';
+import { Card, FailureNotice, HeaderCard, InfoCard, InfoRow } from '../../ui/cards';
 import { vehicleStatusOf } from './vehicles_screen';
 import { ExpiryRow } from './expiry_row';
 
@@ -126,6 +127,7 @@ export const VehicleDetailScreen = observer(function VehicleDetailScreen({
     () => new VehicleDetailScreenModel(nav, params),
     (model) => model.start(),
   );
+  const styles = useStyles(makeStyles);
   return (
     <View style={styles.page}>
       <AppBar title={m.title} onBack={() => m.back()} />
@@ -135,6 +137,8 @@ export const VehicleDetailScreen = observer(function VehicleDetailScreen({
 });
 
 const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   if (m._loading) return <Spinner />;
   const v = m._vehicle;
   if (m._error !== null || v === null) {
@@ -147,7 +151,7 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
     );
   }
   const status = vehicleStatusOf(v);
-  const colour = vehicleStatusColour(status);
+  const colour = vehicleStatusColour(status, c);
   const reason = status === 'unavailable' ? textOrNone(v.unavailable_reason) : null;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>
@@ -168,7 +172,7 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
               onPress={() => m.open(action)}
               accessibilityLabel={action}
             >
-              <Icon source={ACTION_ICONS[action]} size={24} color={BRAND} />
+              <Icon source={ACTION_ICONS[action]} size={24} color={c.brand} />
               <Text style={styles.actionLabel}>{action}</Text>
             </Card>
           ))}
@@ -192,16 +196,17 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16, gap: 12 },
-  header: { gap: 6 },
-  makeModel: { color: BORDER_STRONG },
-  registration: { color: WHITE, fontSize: 28, fontWeight: '800' },
-  pill: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
-  pillText: { fontSize: 12, fontWeight: '700' },
-  reason: { color: BORDER_STRONG, fontSize: 12 },
-  actions: { flexDirection: 'row', gap: 12 },
-  action: { flex: 1, alignItems: 'center', gap: 6, padding: 0, paddingVertical: 14 },
-  actionLabel: { color: SLATE, fontSize: 13, textAlign: 'center' },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    scroll: { padding: 16, gap: 12 },
+    header: { gap: 6 },
+    makeModel: { color: c.onHeaderMuted },
+    registration: { color: c.onBar, fontSize: 28, fontWeight: '800' },
+    pill: { alignSelf: 'flex-start', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3 },
+    pillText: { fontSize: 12, fontWeight: '700' },
+    reason: { color: c.onHeaderMuted, fontSize: 12 },
+    actions: { flexDirection: 'row', gap: 12 },
+    action: { flex: 1, alignItems: 'center', gap: 6, padding: 0, paddingVertical: 14 },
+    actionLabel: { color: c.text, fontSize: 13, textAlign: 'center' },
+  });

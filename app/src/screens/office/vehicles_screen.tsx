@@ -8,7 +8,8 @@ import { mapListOf, textOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '..
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, ErrorView } from '../../ui/components';
-import { BRAND, PAGE } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad } from '../../ui/load';
 import { CardRow, LeadBox, LoadedList, listStyles, recordKey } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
@@ -85,6 +86,7 @@ export const VehiclesScreen = observer(function VehiclesScreen({
     () => new VehiclesScreenModel(nav, params),
     (model) => void model._load(),
   );
+  const styles = useStyles(makeStyles);
   return (
     <View style={styles.page}>
       <AppBar title={m.title} onBack={() => m.back()} />
@@ -121,6 +123,7 @@ const VehicleRow = memo(function VehicleRow({
   vehicle: JsonMap;
   onOpen: (record: JsonMap) => void;
 }) {
+  const c = useColours();
   const registration = textOrNone(vehicle.registration) ?? NO_VALUE;
   const status = vehicleStatusOf(vehicle);
   return (
@@ -128,17 +131,18 @@ const VehicleRow = memo(function VehicleRow({
       label={registration}
       lead={
         <LeadBox>
-          <Icon source="car" size={24} color={BRAND} />
+          <Icon source="car" size={24} color={c.brand} />
         </LeadBox>
       }
       title={registration}
       subtitle={makeModelLine(vehicle)}
-      trailing={<Badge text={statusLabel(status)} colour={vehicleStatusColour(status)} />}
+      trailing={<Badge text={statusLabel(status)} colour={vehicleStatusColour(status, c)} />}
       onPress={() => onOpen(vehicle)}
     />
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+  });

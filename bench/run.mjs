@@ -559,7 +559,7 @@ async function service(root, fleets) {
 
 // ---------------------------------------------------------------------------------------------
 
-function printTable() {
+function printTable(warnings) {
   const head = {
     figure: 'figure',
     measured: 'measured',
@@ -578,6 +578,7 @@ function printTable() {
     [
       '',
       `Korvane benchmarks: ${PAIRS} A/B pairs per browser figure (medians), ${SECONDS} s autocannon runs`,
+      ...warnings.map((w) => `WARNING: ${w}`),
       '',
       line(head),
       `|${keys.map((k) => '-'.repeat(width[k] + 2)).join('|')}|`,
@@ -591,6 +592,11 @@ async function main() {
   const started = Date.now();
   log('building the app, the floor app and the queue probe');
   const builds = makeBuilds();
+  const warnings = builds.appStale
+    ? [
+        "the app's web build is older than its sources (its export failed): these are the figures of the previous build",
+      ]
+    : [];
   const stops = [() => rmSync(builds.out, { recursive: true, force: true })];
   try {
     const main = await startService({ webDir: builds.app });
@@ -625,7 +631,7 @@ async function main() {
   } finally {
     for (const stop of stops.reverse()) await stop();
   }
-  printTable();
+  printTable(warnings);
   log(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }
 

@@ -1,7 +1,7 @@
 // The web builds the figures need: the app's own (kept up to date by the same rule as npm start),
 // the floor app and the queue probe, both exported afresh into a temporary folder.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { exportWebBuild } from '../../scripts/web_build.mjs';
@@ -18,6 +18,20 @@ function exportProject(folder, outDir) {
   if (result.status !== 0)
     throw new Error(`The web export of bench/${folder} failed (${result.status ?? result.signal}).`);
   return outDir;
+}
+
+/** Newest modification time of the files under a folder. */
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const stats = statSync(path);
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((entry) => newest(join(path, entry))));
+}
+
+/** True when the app's export is older than its sources: its last export failed. */
+function appBuildIsStale() {
+  const sources = ['src', 'index.ts', 'app.config.ts', 'package.json'].map((name) => join(ROOT, 'app', name));
+  return statSync(join(APP_DIST, 'index.html')).mtimeMs < Math.max(...sources.map(newest));
 }
 
 /** True when every script the page names is in the folder (no export half-written). */
@@ -45,8 +59,10 @@ function snapshotAppBuild(to) {
 
 export function makeBuilds() {
   const out = mkdtempSync(join(tmpdir(), 'korvane-bench-builds-'));
+  const app = snapshotAppBuild(join(out, 'app'));
   return {
-    app: snapshotAppBuild(join(out, 'app')),
+    app,
+    appStale: appBuildIsStale(),
     floor: exportProject('floor', join(out, 'floor')),
     probe: exportProject('queue_probe', join(out, 'queue_probe')),
     out,

@@ -16,6 +16,7 @@ import { useScreenModel } from './ui/screen_model';
 import { DashboardScreen } from './screens/home/dashboard_screen';
 import { LoginScreen } from './screens/home/login_screen';
 import { UiHostProvider, type UiHost } from './ui/host';
+import { ICON_SETTINGS } from './ui/icons';
 import { BRAND, SLATE, theme, WHITE, BORDER } from './ui/theme';
 
 export { navigatorKey };
@@ -122,7 +123,7 @@ export function KorvaneApp({
 }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={ICON_SETTINGS}>
         <UiHostProvider host={ui}>
           <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Korvane' }}>
             <AppStack home={<AuthWrapper initialMessage={initialMessage} />} />

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { UiHostProvider, useUi, type UiHost } from './host';
+import { UiHostProvider, useUi, type TimeOfDay, type UiHost } from './host';
 import { theme } from './theme';
 
 let ui: UiHost;
@@ -85,5 +85,28 @@ describe('the UI host', () => {
     await renderHost();
     await act(async () => ui.snack('Saved', 4000));
     expect(screen.getByText('Saved')).toBeTruthy();
+  });
+
+  it('draws the date and time pickers, loaded on first use, and answers none when they are closed', async () => {
+    await renderHost();
+    let day: Promise<Date | null> = Promise.resolve(new Date());
+    await act(async () => {
+      day = ui.pickDate({
+        initial: new Date(2026, 2, 14),
+        first: new Date(2026, 2, 1),
+        last: new Date(2026, 2, 31),
+      });
+    });
+    expect(await screen.findByText('Save')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Close'));
+    await expect(day).resolves.toBeNull();
+
+    let time: Promise<TimeOfDay | null> = Promise.resolve({ hours: 0, minutes: 0 });
+    await act(async () => {
+      time = ui.pickTime({ initial: { hours: 9, minutes: 30 } });
+    });
+    expect(await screen.findByText('Cancel')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Cancel'));
+    await expect(time).resolves.toBeNull();
   });
 });

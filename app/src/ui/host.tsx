@@ -1,11 +1,23 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation, TimePickerModal } from 'react-native-paper-dates';
 import { VehicleBanner } from './components';
+import { loadPickers } from './pickers_loader';
 import { DESTRUCTIVE, SCRIM, WHITE } from './theme';
 
-registerTranslation('en', en);
+// Few screens pick a date or a time: the pickers load when one is first asked for, not at start.
+const DatePickerModal = lazy(() => loadPickers().then((m) => ({ default: m.DatePickerModal })));
+const TimePickerModal = lazy(() => loadPickers().then((m) => ({ default: m.TimePickerModal })));
 
 export interface DialogAction {
   label: string;
@@ -191,38 +203,40 @@ export function UiHostProvider({
           </View>
         ) : null}
       </Modal>
-      {date ? (
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible
-          date={date.initial}
-          validRange={{ startDate: date.first, endDate: date.last }}
-          onDismiss={() => {
-            date.resolve(null);
-            setDate(null);
-          }}
-          onConfirm={({ date: picked }) => {
-            date.resolve(picked ?? null);
-            setDate(null);
-          }}
-        />
-      ) : null}
-      {time ? (
-        <TimePickerModal
-          visible
-          hours={time.initial.hours}
-          minutes={time.initial.minutes}
-          onDismiss={() => {
-            time.resolve(null);
-            setTime(null);
-          }}
-          onConfirm={({ hours, minutes }) => {
-            time.resolve({ hours, minutes });
-            setTime(null);
-          }}
-        />
-      ) : null}
+      <Suspense fallback={null}>
+        {date ? (
+          <DatePickerModal
+            locale="en"
+            mode="single"
+            visible
+            date={date.initial}
+            validRange={{ startDate: date.first, endDate: date.last }}
+            onDismiss={() => {
+              date.resolve(null);
+              setDate(null);
+            }}
+            onConfirm={({ date: picked }) => {
+              date.resolve(picked ?? null);
+              setDate(null);
+            }}
+          />
+        ) : null}
+        {time ? (
+          <TimePickerModal
+            visible
+            hours={time.initial.hours}
+            minutes={time.initial.minutes}
+            onDismiss={() => {
+              time.resolve(null);
+              setTime(null);
+            }}
+            onConfirm={({ hours, minutes }) => {
+              time.resolve({ hours, minutes });
+              setTime(null);
+            }}
+          />
+        ) : null}
+      </Suspense>
       <Snackbar
         key={snack?.key}
         visible={snack !== null}

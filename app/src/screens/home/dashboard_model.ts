@@ -81,7 +81,14 @@ export class DashboardScreenModel {
   _load(): Promise<void> {
     return runLoad(
       this,
-      async () => ({ user: await AuthService.getStoredUser(), reply: await ApiService.get('dashboard.php') }),
+      // Both at once: the stored user is a local read and need not hold up the call.
+      async () => {
+        const [user, reply] = await Promise.all([
+          AuthService.getStoredUser(),
+          ApiService.get('dashboard.php'),
+        ]);
+        return { user, reply };
+      },
       ({ user, reply }) => {
         this._user = user;
         this._role = textOrNone(reply.role);

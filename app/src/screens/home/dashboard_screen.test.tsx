@@ -140,6 +140,25 @@ describe('loading and failures', () => {
     await renderDashboard();
     expect(screen.getByText('Hi, there')).toBeTruthy();
   });
+
+  it('asks dashboard.php while the stored user is still being read, and draws once both are in', async () => {
+    dashboard('driver', { assigned_vehicle: null });
+    const read = p.preferences.getString.bind(p.preferences);
+    let release = () => {};
+    jest.spyOn(p.preferences, 'getString').mockImplementation((key) =>
+      key === USER_KEY
+        ? new Promise((resolve) => {
+            release = () => resolve(read(key));
+          })
+        : read(key),
+    );
+    await renderScreen(DashboardScreen, undefined);
+    await waitFor(() => expect(service.callsTo('dashboard.php')).toHaveLength(1));
+    expect(screen.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => release());
+    expect(await screen.findByText('Hi, Dana')).toBeTruthy();
+    expect(screen.getByText('No vehicle currently assigned to you.')).toBeTruthy();
+  });
 });
 
 describe('driver tasks', () => {

@@ -1,8 +1,12 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { FakeService, reply } from '../../../test/fake_service';
+import { RecordingNavigator } from '../../../test/doubles';
 import { renderScreen } from '../../../test/render';
+import { INLINE_GLYPHS } from '../../ui/icon_glyphs';
+import { theme } from '../../ui/theme';
 import { LoginScreen } from './login_screen';
 
 let p: MemoryPlatform;
@@ -104,5 +108,21 @@ describe('the login screen', () => {
     expect(screen.getByLabelText('Password').props.value).toBe('hunter2');
     await fireEvent.press(screen.getByLabelText('Hide password'));
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
+  });
+
+  it('draws only symbols the web build has inline, so its first screen needs no icon font', async () => {
+    const asked = new Set<string>();
+    const icon = ({ name }: { name: string }) => {
+      asked.add(name);
+      return null;
+    };
+    await render(
+      <PaperProvider theme={theme} settings={{ icon }}>
+        <LoginScreen params={undefined} nav={new RecordingNavigator()} />
+      </PaperProvider>,
+    );
+    await fireEvent.press(screen.getByLabelText('Show password'));
+    expect([...asked]).toEqual(expect.arrayContaining(['truck', 'eye', 'eye-off']));
+    expect([...asked].filter((name) => !(name in INLINE_GLYPHS))).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { failureText } from '../../core/failure';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { PushService } from '../../services/push_service';
+import { prepareIcons } from '../../ui/icons';
 import { BRAND, ERROR_PANEL, ERROR_TEXT, SLATE, SLATE_MUTED, WHITE } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 
@@ -27,6 +28,8 @@ export class LoginScreenModel {
     if (this._loading) return;
     this._loading = true;
     this._error = '';
+    // The dashboard draws its symbols from the icon font: fetch it while the password is checked.
+    prepareIcons();
     try {
       await AuthService.login(this._email.trim(), this._password);
       if (this.shown) {

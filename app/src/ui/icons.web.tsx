@@ -1,0 +1,66 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
+import { INLINE_GLYPHS, type IconSettings } from './icon_glyphs';
+import { BLACK } from './theme';
+
+export type { IconSettings };
+
+type IconProps = Parameters<NonNullable<IconSettings['icon']>>[0];
+type FontIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/**
+ * Draws the sign-in screen's symbols as inline outlines and every other one from the icon font,
+ * so a browser fetches that font only when a screen with such a symbol opens.
+ */
+export function WebIcon({ name, color = BLACK, size, direction, testID }: IconProps) {
+  const outline = INLINE_GLYPHS[name];
+  const flip = direction === 'rtl' ? -1 : 1;
+  if (outline !== undefined) {
+    return (
+      <svg
+        viewBox="0 0 24 24"
+        width={size}
+        height={size}
+        fill={color}
+        aria-hidden
+        focusable={false}
+        data-testid={testID}
+        style={{ display: 'block', flexShrink: 0, pointerEvents: 'none', transform: `scaleX(${flip})` }}
+      >
+        <path d={outline} />
+      </svg>
+    );
+  }
+  // As Paper draws it by default.
+  return (
+    <MaterialCommunityIcons
+      name={name as FontIconName}
+      color={color}
+      size={size}
+      style={[{ transform: [{ scaleX: flip }], lineHeight: size }, styles.icon]}
+      pointerEvents="none"
+      selectable={false}
+      testID={testID}
+      role="img"
+      focusable={false}
+    />
+  );
+}
+
+export const ICON_SETTINGS: IconSettings = { icon: WebIcon };
+
+let fontAsked = false;
+
+/** Starts fetching the icon font ahead of the screens that use it, once; a failure is left to them. */
+export function prepareIcons(): void {
+  if (fontAsked) return;
+  fontAsked = true;
+  MaterialCommunityIcons.loadFont().catch(() => {
+    fontAsked = false;
+  });
+}
+
+const styles = StyleSheet.create({
+  icon: { backgroundColor: 'transparent' },
+});

@@ -345,12 +345,16 @@ export const DARK: Palette = {
 
 export const PALETTES: Record<SchemeName, Palette> = { light: LIGHT, dark: DARK };
 
-/** The text and ground of a message box of `kind` in `tone`, in the palette's scheme. */
+/** What a message box or band says: a failure, a result, or work still waiting on the phone. */
+export type MessageKind = 'error' | 'success' | 'warning';
+
+/** The text and ground of a message of `kind` in `tone`, in the palette's scheme. */
 export function messageShades(
   c: Palette,
-  kind: 'error' | 'success',
+  kind: MessageKind,
   tone: MessageTone = 'standard',
 ): { text: string; panel: string } {
+  if (kind === 'warning') return { text: c.warningText, panel: c.warningPanel };
   if (tone === 'deep') {
     return kind === 'error'
       ? { text: c.failRed, panel: c.failPanel }

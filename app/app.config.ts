@@ -24,7 +24,7 @@ const config: ExpoConfig = {
   slug: 'korvane',
   version: VERSION,
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  userInterfaceStyle: 'automatic',
   android: {
     package: 'app.korvane.mobile',
     versionCode: versionCodeOf(VERSION),

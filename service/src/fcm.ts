@@ -2,6 +2,7 @@ import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Endpoint, ServiceContext } from './context.ts';
 import { addPushChannel, pushMessageOf, type PushChannel } from './notify.ts';
+import { plucked, statement } from './statements.ts';
 
 /** Identifiers the web build registers for the dev push stream; they are no push service tokens. */
 export const WEB_STREAM_TOKEN_PREFIX = 'web-stream-';
@@ -63,6 +64,12 @@ function assertion(settings: FcmSettings, now: Date): string {
 
 type Fetch = typeof fetch;
 
+const nativeTokensOf = plucked(
+  `SELECT token FROM push_tokens WHERE user_id = ? AND substr(token, 1, ?) <> ? ORDER BY id`,
+);
+
+const deleteToken = statement('DELETE FROM push_tokens WHERE token = ? AND user_id = ?');
+
 /**
  * Sends every notification to the push service for each device token of its user. Sending runs
  * after the reply that caused it; a device the push service no longer knows loses its token.
@@ -95,10 +102,11 @@ export function fcmChannel(
   }
 
   async function deliver(userId: number, message: ReturnType<typeof pushMessageOf>): Promise<void> {
-    const tokens = context.db
-      .prepare(`SELECT token FROM push_tokens WHERE user_id = ? AND substr(token, 1, ?) <> ? ORDER BY id`)
-      .pluck()
-      .all(userId, WEB_STREAM_TOKEN_PREFIX.length, WEB_STREAM_TOKEN_PREFIX) as string[];
+    const tokens = nativeTokensOf(context.db).all(
+      userId,
+      WEB_STREAM_TOKEN_PREFIX.length,
+      WEB_STREAM_TOKEN_PREFIX,
+    ) as string[];
     if (tokens.length === 0) return;
     const bearer = await accessToken();
     const url = `${settings.apiRoot}/v1/projects/${encodeURIComponent(settings.projectId)}/messages:send`;
@@ -117,7 +125,7 @@ export function fcmChannel(
       });
       // 404 UNREGISTERED: the app was removed or the token replaced.
       if (r.status === 404) {
-        context.db.prepare('DELETE FROM push_tokens WHERE token = ? AND user_id = ?').run(token, userId);
+        deleteToken(context.db).run(token, userId);
       }
       await r.body?.cancel();
     }

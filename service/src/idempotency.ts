@@ -2,12 +2,21 @@ import type { FastifyReply } from 'fastify';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
 import { toJson } from './json.ts';
+import { statement } from './statements.ts';
 
 export interface StoredReply {
   statusCode: number;
   /** The reply exactly as first written, so doubles keep their fraction on a replay. */
   json: string;
 }
+
+const storedSubmission = statement(
+  'SELECT user_id, status_code, reply_json FROM client_submissions WHERE endpoint = ? AND client_uuid = ?',
+);
+
+const storeSubmission = statement(
+  'INSERT INTO client_submissions (endpoint, client_uuid, user_id, status_code, reply_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+);
 
 /**
  * Runs `record` once per (endpoint, client_uuid). The offline queue resends an entry until it
@@ -27,20 +36,15 @@ export function recordOnce(
 ): StoredReply {
   return db.transaction((): StoredReply => {
     if (clientUuid === undefined) return { statusCode, json: toJson(record()) };
-    const previous = db
-      .prepare(
-        'SELECT user_id, status_code, reply_json FROM client_submissions WHERE endpoint = ? AND client_uuid = ?',
-      )
-      .get(endpoint, clientUuid) as { user_id: number; status_code: number; reply_json: string } | undefined;
+    const previous = storedSubmission(db).get(endpoint, clientUuid) as
+      { user_id: number; status_code: number; reply_json: string } | undefined;
     if (previous) {
       if (previous.user_id !== userId)
         throw new HttpError(409, 'This entry was already sent by another user.');
       return { statusCode: previous.status_code, json: previous.reply_json };
     }
     const json = toJson(record());
-    db.prepare(
-      'INSERT INTO client_submissions (endpoint, client_uuid, user_id, status_code, reply_json, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(endpoint, clientUuid, userId, statusCode, json, now.toISOString());
+    storeSubmission(db).run(endpoint, clientUuid, userId, statusCode, json, now.toISOString());
     return { statusCode, json };
   })();
 }

@@ -1,4 +1,5 @@
 import type { ServiceContext } from './context.ts';
+import { plucked, statement } from './statements.ts';
 
 export interface NotificationInput {
   title: string;
@@ -50,6 +51,11 @@ export function addPushChannel(channel: PushChannel, context?: ServiceContext): 
   };
 }
 
+const insertNotification = statement(
+  `INSERT INTO notifications (user_id, title, body, related_type, related_id, is_read, sent_at)
+    VALUES (?, ?, ?, ?, ?, 0, ?)`,
+);
+
 /**
  * Puts a notification in the user's inbox and hands it to every push channel. A channel that
  * fails does not undo the inbox entry: the inbox is the record, push only a nudge.
@@ -61,12 +67,8 @@ export function notifyUser(
 ): DeliveredNotification {
   const sentAt = context.clock().toISOString();
   const id = Number(
-    context.db
-      .prepare(
-        `INSERT INTO notifications (user_id, title, body, related_type, related_id, is_read, sent_at)
-         VALUES (?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(userId, n.title, n.body, n.relatedType, n.relatedId, sentAt).lastInsertRowid,
+    insertNotification(context.db).run(userId, n.title, n.body, n.relatedType, n.relatedId, sentAt)
+      .lastInsertRowid,
   );
   const delivered: DeliveredNotification = { ...n, id, userId, sentAt };
   for (const channel of [...everywhere, ...(perService.get(context.db) ?? [])]) {
@@ -79,16 +81,15 @@ export function notifyUser(
   return delivered;
 }
 
+const fleetManagerIds = plucked(
+  `SELECT id FROM users WHERE tenant_id = ? AND role = 'fleet_manager' AND is_active = 1 AND id <> ?
+    ORDER BY id`,
+);
+
 /**
  * The active fleet managers of a tenant, who hear what happens in its fleet, in the order they
  * were added; `except` leaves out the one acting where they are not told of their own act.
  */
 export function fleetManagersOf(db: ServiceContext['db'], tenantId: number, except?: number): number[] {
-  return db
-    .prepare(
-      `SELECT id FROM users WHERE tenant_id = ? AND role = 'fleet_manager' AND is_active = 1 AND id <> ?
-        ORDER BY id`,
-    )
-    .pluck()
-    .all(tenantId, except ?? -1) as number[];
+  return fleetManagerIds(db).all(tenantId, except ?? -1) as number[];
 }

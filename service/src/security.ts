@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
 import { loadSignInLimits, type SignInLimits } from './settings.ts';
+import { statement } from './statements.ts';
 
 export type Role = 'driver' | 'fleet_manager' | 'reseller_admin' | 'platform_admin';
 
@@ -119,20 +120,22 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
 }
 
+const sessionByTokenHash = statement(
+  `SELECT s.id AS session_id, s.expires_at, u.id, u.tenant_id, u.role, u.name, u.email, u.is_active
+     FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.token_hash = ?`,
+);
+
+const deleteSession = statement('DELETE FROM sessions WHERE id = ?');
+
 /** The signed-in user of a request, from its bearer token; a 401 for anything but a live session. */
 export function authenticate(db: Db, request: FastifyRequest, now: Date): AuthUser {
   const token = bearerToken(request);
   if (token === undefined) throw new HttpError(401, SESSION_EXPIRED);
-  const row = db
-    .prepare(
-      `SELECT s.id AS session_id, s.expires_at, u.id, u.tenant_id, u.role, u.name, u.email, u.is_active
-         FROM sessions s JOIN users u ON u.id = s.user_id
-        WHERE s.token_hash = ?`,
-    )
-    .get(hashToken(token)) as SessionRow | undefined;
+  const row = sessionByTokenHash(db).get(hashToken(token)) as SessionRow | undefined;
   if (!row) throw new HttpError(401, SESSION_EXPIRED);
   if (row.expires_at <= now.toISOString()) {
-    db.prepare('DELETE FROM sessions WHERE id = ?').run(row.session_id);
+    deleteSession(db).run(row.session_id);
     sessionsEnded(db);
     throw new HttpError(401, SESSION_EXPIRED);
   }

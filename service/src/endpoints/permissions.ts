@@ -1,6 +1,7 @@
 import type { Db } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { NOT_ALLOWED, type AuthUser, type Role } from '../security.ts';
+import { plucked, statement } from '../statements.ts';
 import { driverIdOf, trailerInScope, vehicleInScope, type TrailerRef, type VehicleRef } from './scope.ts';
 
 /**
@@ -69,21 +70,21 @@ export function mayDo(user: AuthUser, task: Task): boolean {
   return TASKS[task][user.role] !== undefined;
 }
 
+const drivesVehicle = statement(
+  `SELECT 1 FROM vehicles v
+    WHERE v.id = :vehicle AND (
+      (:driver IS NOT NULL AND v.assigned_driver_id = :driver)
+      OR EXISTS (SELECT 1 FROM pool_bookings b
+                  WHERE b.vehicle_id = v.id AND b.user_id = :user
+                    AND (b.status IN ('booked', 'checked_out')
+                         OR (b.status = 'completed' AND b.checked_in_at >= :since))))`,
+);
+
 /** Whether the signed-in driver drives the vehicle now (or did, within the booking grace). */
 export function drives(db: Db, user: AuthUser, vehicleId: number, now: Date): boolean {
   const driverId = driverIdOf(db, user);
   const since = new Date(now.getTime() - BOOKING_GRACE_DAYS * 86_400_000).toISOString();
-  const found = db
-    .prepare(
-      `SELECT 1 FROM vehicles v
-        WHERE v.id = :vehicle AND (
-          (:driver IS NOT NULL AND v.assigned_driver_id = :driver)
-          OR EXISTS (SELECT 1 FROM pool_bookings b
-                      WHERE b.vehicle_id = v.id AND b.user_id = :user
-                        AND (b.status IN ('booked', 'checked_out')
-                             OR (b.status = 'completed' AND b.checked_in_at >= :since))))`,
-    )
-    .get({ vehicle: vehicleId, driver: driverId, user: user.id, since });
+  const found = drivesVehicle(db).get({ vehicle: vehicleId, driver: driverId, user: user.id, since });
   return found !== undefined;
 }
 
@@ -106,6 +107,10 @@ export function vehicleForTask(
   return vehicle;
 }
 
+const towingVehicleOf = plucked(
+  'SELECT vehicle_id FROM trailer_hookups WHERE trailer_id = ? AND unhooked_at IS NULL',
+);
+
 /**
  * The trailer a task is done on. A trailer is assigned to nobody: with a reach of driven
  * vehicles, a driver may work on one standing unhooked, or hooked behind a vehicle they drive.
@@ -120,10 +125,7 @@ export function trailerForTask(
   const reach = requireTask(user, task);
   const trailer = trailerInScope(db, user, trailerId);
   if (reach === 'driven vehicles') {
-    const towedBy = db
-      .prepare('SELECT vehicle_id FROM trailer_hookups WHERE trailer_id = ? AND unhooked_at IS NULL')
-      .pluck()
-      .get(trailer.id) as number | undefined;
+    const towedBy = towingVehicleOf(db).get(trailer.id) as number | undefined;
     if (towedBy !== undefined && !drives(db, user, towedBy, now)) throw new HttpError(403, NOT_YOUR_TRAILER);
   }
   return trailer;

@@ -1,10 +1,14 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { NOT_ALLOWED, type AuthUser } from '../security.ts';
+import { plucked, statement } from '../statements.ts';
 
 export const VEHICLE_NOT_FOUND = 'Vehicle not found.';
 export const TRAILER_NOT_FOUND = 'Trailer not found.';
 export const DRIVER_NOT_FOUND = 'Driver not found.';
+
+const resellerClients = plucked('SELECT id FROM tenants WHERE reseller_id = ? ORDER BY id');
 
 /**
  * The tenants whose vehicles, trailers and drivers a user may work on: drivers and fleet managers
@@ -17,10 +21,7 @@ export function tenantsOf(db: Db, user: AuthUser): number[] {
     case 'fleet_manager':
       return ownTenant(user);
     case 'reseller_admin':
-      return db
-        .prepare('SELECT id FROM tenants WHERE reseller_id = ? ORDER BY id')
-        .pluck()
-        .all(user.tenantId) as number[];
+      return resellerClients(db).all(user.tenantId) as number[];
     default:
       return [];
   }
@@ -80,18 +81,18 @@ export interface DriverRef {
 function inScope<T extends { tenant_id: number }>(
   db: Db,
   user: AuthUser,
-  query: { table: string; columns: string; id: number | undefined; notFound: string; reach: Reach },
+  query: { byId: (db: Db) => Statement; id: number | undefined; notFound: string; reach: Reach },
 ): T {
-  const row =
-    query.id === undefined
-      ? undefined
-      : (db.prepare(`SELECT ${query.columns} FROM ${query.table} WHERE id = ?`).get(query.id) as
-          T | undefined);
+  const row = query.id === undefined ? undefined : (query.byId(db).get(query.id) as T | undefined);
   if (!row || !reached(db, user, query.reach).includes(row.tenant_id)) {
     throw new HttpError(404, query.notFound);
   }
   return row;
 }
+
+const vehicleById = statement('SELECT id, tenant_id, registration FROM vehicles WHERE id = ?');
+const trailerById = statement('SELECT id, tenant_id, registration, status FROM trailers WHERE id = ?');
+const driverById = statement('SELECT id, tenant_id, user_id, employment_status FROM drivers WHERE id = ?');
 
 /** A vehicle the user may work on; a 404 for one that does not exist or lies outside the user's reach. */
 export function vehicleInScope(
@@ -101,8 +102,7 @@ export function vehicleInScope(
   reach: Reach = 'tenants worked in',
 ): VehicleRef {
   return inScope(db, user, {
-    table: 'vehicles',
-    columns: 'id, tenant_id, registration',
+    byId: vehicleById,
     id: vehicleId,
     notFound: VEHICLE_NOT_FOUND,
     reach,
@@ -111,8 +111,7 @@ export function vehicleInScope(
 
 export function trailerInScope(db: Db, user: AuthUser, trailerId: number | undefined): TrailerRef {
   return inScope(db, user, {
-    table: 'trailers',
-    columns: 'id, tenant_id, registration, status',
+    byId: trailerById,
     id: trailerId,
     notFound: TRAILER_NOT_FOUND,
     reach: 'tenants worked in',
@@ -121,17 +120,17 @@ export function trailerInScope(db: Db, user: AuthUser, trailerId: number | undef
 
 export function driverInScope(db: Db, user: AuthUser, driverId: number | undefined): DriverRef {
   return inScope(db, user, {
-    table: 'drivers',
-    columns: 'id, tenant_id, user_id, employment_status',
+    byId: driverById,
     id: driverId,
     notFound: DRIVER_NOT_FOUND,
     reach: 'tenants worked in',
   });
 }
 
+const driverOfUser = plucked('SELECT id FROM drivers WHERE user_id = ?');
+
 /** The driver profile of a signed-in user, if any; drivers and users are numbered apart. */
 export function driverIdOf(db: Db, user: AuthUser): number | null {
-  const id = db.prepare('SELECT id FROM drivers WHERE user_id = ?').pluck().get(user.id) as
-    number | undefined;
+  const id = driverOfUser(db).get(user.id) as number | undefined;
   return id ?? null;
 }

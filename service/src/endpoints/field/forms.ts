@@ -5,6 +5,7 @@ import { HttpError, route, textOf, unknownAction, wholeNumberOf, type JsonObject
 import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { statement } from '../../statements.ts';
 import type { MultipartForm, UploadedFile } from '../../uploads.ts';
 import { discardUploads } from '../discard_uploads.ts';
 import { readForm } from '../multipart.ts';
@@ -47,35 +48,35 @@ function optionsOf(json: string | null): string[] | null {
 /** Templates of the user's tenants, and the ones offered to every tenant. */
 const IN_SCOPE = `is_active = 1 AND (tenant_id IS NULL OR ${inTenants('tenant_id')})`;
 
+const templateInScopeById = statement(
+  `SELECT id, tenant_id, name, description, applies_to, is_default_inspection
+     FROM form_templates WHERE id = ? AND ${IN_SCOPE}`,
+);
+
 function templateInScope(db: Db, tenants: number[], templateId: number): TemplateRow {
-  const template = db
-    .prepare(
-      `SELECT id, tenant_id, name, description, applies_to, is_default_inspection
-         FROM form_templates WHERE id = ? AND ${IN_SCOPE}`,
-    )
-    .get(templateId, tenantList(tenants)) as TemplateRow | undefined;
+  const template = templateInScopeById(db).get(templateId, tenantList(tenants)) as TemplateRow | undefined;
   if (!template) throw new HttpError(404, 'Form not found.');
   return template;
 }
 
+const fieldsOfTemplate = statement(
+  `SELECT id, sort_order, field_type, label, is_required, options_json
+     FROM form_fields WHERE template_id = ? ORDER BY sort_order, id`,
+);
+
 function fieldsOf(db: Db, templateId: number): FieldRow[] {
-  return db
-    .prepare(
-      `SELECT id, sort_order, field_type, label, is_required, options_json
-         FROM form_fields WHERE template_id = ? ORDER BY sort_order, id`,
-    )
-    .all(templateId) as FieldRow[];
+  return fieldsOfTemplate(db).all(templateId) as FieldRow[];
 }
 
+const templatesInScope = statement(
+  `SELECT t.id, t.name, t.description, t.applies_to, t.is_default_inspection,
+          (SELECT COUNT(*) FROM form_fields f WHERE f.template_id = t.id) AS field_count
+     FROM form_templates t WHERE ${IN_SCOPE}
+    ORDER BY t.is_default_inspection DESC, t.id`,
+);
+
 function list(db: Db, tenants: number[]) {
-  const data = db
-    .prepare(
-      `SELECT t.id, t.name, t.description, t.applies_to, t.is_default_inspection,
-              (SELECT COUNT(*) FROM form_fields f WHERE f.template_id = t.id) AS field_count
-         FROM form_templates t WHERE ${IN_SCOPE}
-        ORDER BY t.is_default_inspection DESC, t.id`,
-    )
-    .all(tenantList(tenants));
+  const data = templatesInScope(db).all(tenantList(tenants));
   return { success: true, data };
 }
 
@@ -202,6 +203,32 @@ function answersOf(fields: FieldRow[], form: MultipartForm): { answers: Answer[]
   return { answers, stray: form.files.filter((u) => !used.has(u)) };
 }
 
+const insertSubmission = statement(
+  `INSERT INTO form_submissions (template_id, vehicle_id, trailer_id, user_id, gps_lat, gps_lng,
+                                 failed_count, submitted_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+
+const insertFormAnswer = statement(
+  `INSERT INTO form_answers (submission_id, field_id, value_text, passed, fail_reason, photo_path)
+    VALUES (?, ?, ?, ?, ?, ?)`,
+);
+
+const insertRaisedRequest = statement(
+  `INSERT INTO requests (tenant_id, vehicle_id, trailer_id, request_type, status, priority, title,
+                         description, reported_by_user_id, form_submission_id, created_at, updated_at)
+    VALUES (?, ?, ?, 'issue', 'open', 'normal', ?, ?, ?, ?, ?, ?)`,
+);
+
+const insertRaisedUpdate = statement(
+  `INSERT INTO request_updates (request_id, user_id, status_from, status_to, note, created_at)
+    VALUES (?, NULL, NULL, 'open', ?, ?)`,
+);
+
+const insertInspectionPhoto = statement(
+  `INSERT INTO request_attachments (request_id, kind, file_path, created_at) VALUES (?, 'photo', ?, ?)`,
+);
+
 function record(
   context: ServiceContext,
   user: AuthUser,
@@ -217,27 +244,18 @@ function record(
   const failed = answers.filter((a) => a.passed === 0);
   const failedItems = failed.map((a) => labels.get(a.fieldId) ?? '');
   const submissionId = Number(
-    db
-      .prepare(
-        `INSERT INTO form_submissions (template_id, vehicle_id, trailer_id, user_id, gps_lat, gps_lng,
-                                       failed_count, submitted_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        template.id,
-        asset.vehicleId,
-        asset.trailerId,
-        user.id,
-        position.lat,
-        position.lng,
-        failed.length,
-        now,
-      ).lastInsertRowid,
+    insertSubmission(db).run(
+      template.id,
+      asset.vehicleId,
+      asset.trailerId,
+      user.id,
+      position.lat,
+      position.lng,
+      failed.length,
+      now,
+    ).lastInsertRowid,
   );
-  const insertAnswer = db.prepare(
-    `INSERT INTO form_answers (submission_id, field_id, value_text, passed, fail_reason, photo_path)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
+  const insertAnswer = insertFormAnswer(db);
   for (const a of answers) {
     insertAnswer.run(submissionId, a.fieldId, a.valueText, a.passed, a.failReason, a.photoPath);
   }
@@ -254,31 +272,20 @@ function record(
   const title = `Failed inspection: ${failedItems.join(', ')}`.slice(0, 200);
   const details = failed.map((a) => `${labels.get(a.fieldId) ?? ''}: ${a.failReason ?? ''}`).join('; ');
   const requestId = Number(
-    db
-      .prepare(
-        `INSERT INTO requests (tenant_id, vehicle_id, trailer_id, request_type, status, priority, title,
-                               description, reported_by_user_id, form_submission_id, created_at, updated_at)
-         VALUES (?, ?, ?, 'issue', 'open', 'normal', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        asset.tenantId,
-        asset.vehicleId,
-        asset.trailerId,
-        title,
-        `${details} (${template.name}, ${asset.registration}).`,
-        user.id,
-        submissionId,
-        now,
-        now,
-      ).lastInsertRowid,
+    insertRaisedRequest(db).run(
+      asset.tenantId,
+      asset.vehicleId,
+      asset.trailerId,
+      title,
+      `${details} (${template.name}, ${asset.registration}).`,
+      user.id,
+      submissionId,
+      now,
+      now,
+    ).lastInsertRowid,
   );
-  db.prepare(
-    `INSERT INTO request_updates (request_id, user_id, status_from, status_to, note, created_at)
-     VALUES (?, NULL, NULL, 'open', ?, ?)`,
-  ).run(requestId, `Raised from a failed ${template.name}`, now);
-  const attach = db.prepare(
-    `INSERT INTO request_attachments (request_id, kind, file_path, created_at) VALUES (?, 'photo', ?, ?)`,
-  );
+  insertRaisedUpdate(db).run(requestId, `Raised from a failed ${template.name}`, now);
+  const attach = insertInspectionPhoto(db);
   for (const a of answers) if (a.photoPath !== null) attach.run(requestId, a.photoPath, now);
 
   for (const managerId of fleetManagersOf(db, asset.tenantId)) {

@@ -9,6 +9,7 @@ import {
   type JsonObject,
 } from '../../http.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { statement } from '../../statements.ts';
 import { requireTask } from '../permissions.ts';
 import { inTenants, requireTenants, tenantList, vehicleInScope } from '../scope.ts';
 
@@ -16,33 +17,42 @@ import { inTenants, requireTenants, tenantList, vehicleInScope } from '../scope.
 const TAKEN = `EXISTS (SELECT 1 FROM pool_bookings b WHERE b.vehicle_id = v.id AND b.status IN ('booked', 'checked_out'))`;
 const FREE_POOL_VEHICLE = `v.is_pool = 1 AND v.status = 'active' AND NOT ${TAKEN}`;
 
+const poolVehiclesOf = statement(
+  `SELECT v.id, v.registration, v.make, v.model, v.year, v.fuel_type, v.vehicle_type
+     FROM vehicles v
+    WHERE ${inTenants('v.tenant_id')} AND ${FREE_POOL_VEHICLE}
+    ORDER BY v.registration, v.id`,
+);
+
 /** Pool vehicles of the user's tenant that nobody holds now. */
 function available({ db }: ServiceContext, user: AuthUser) {
   const tenants = requireTenants(db, user);
-  const rows = db
-    .prepare(
-      `SELECT v.id, v.registration, v.make, v.model, v.year, v.fuel_type, v.vehicle_type
-         FROM vehicles v
-        WHERE ${inTenants('v.tenant_id')} AND ${FREE_POOL_VEHICLE}
-        ORDER BY v.registration, v.id`,
-    )
-    .all(tenantList(tenants));
+  const rows = poolVehiclesOf(db).all(tenantList(tenants));
   return { success: true, data: rows };
 }
 
+const bookingsOf = statement(
+  `SELECT b.id, b.vehicle_id, b.status, b.booked_start, b.booked_end, b.checked_out_at, b.checked_in_at,
+          v.registration, v.make, v.model
+     FROM pool_bookings b JOIN vehicles v ON v.id = b.vehicle_id
+    WHERE b.user_id = ?
+    ORDER BY b.created_at DESC, b.id DESC`,
+);
+
 /** The user's own bookings, newest first. */
 function myBookings({ db }: ServiceContext, user: AuthUser) {
-  const rows = db
-    .prepare(
-      `SELECT b.id, b.vehicle_id, b.status, b.booked_start, b.booked_end, b.checked_out_at, b.checked_in_at,
-              v.registration, v.make, v.model
-         FROM pool_bookings b JOIN vehicles v ON v.id = b.vehicle_id
-        WHERE b.user_id = ?
-        ORDER BY b.created_at DESC, b.id DESC`,
-    )
-    .all(user.id);
+  const rows = bookingsOf(db).all(user.id);
   return { success: true, data: rows };
 }
+
+const poolVehicleById = statement(
+  `SELECT v.id, v.registration, v.is_pool, v.status, ${TAKEN} AS taken FROM vehicles v WHERE v.id = ?`,
+);
+
+const insertBooking = statement(
+  `INSERT INTO pool_bookings (vehicle_id, user_id, status, booked_start, created_at)
+    VALUES (?, ?, 'booked', ?, ?)`,
+);
 
 function book({ db, clock }: ServiceContext, user: AuthUser, body: JsonObject) {
   const vehicleId = wholeNumberOf(body.vehicle_id);
@@ -50,24 +60,19 @@ function book({ db, clock }: ServiceContext, user: AuthUser, body: JsonObject) {
   requireTenants(db, user);
   return db.transaction(() => {
     const ref = vehicleInScope(db, user, vehicleId);
-    const vehicle = db
-      .prepare(
-        `SELECT v.id, v.registration, v.is_pool, v.status, ${TAKEN} AS taken FROM vehicles v WHERE v.id = ?`,
-      )
-      .get(ref.id) as { id: number; registration: string; is_pool: number; status: string; taken: number };
+    const vehicle = poolVehicleById(db).get(ref.id) as {
+      id: number;
+      registration: string;
+      is_pool: number;
+      status: string;
+      taken: number;
+    };
     if (vehicle.is_pool !== 1) throw new HttpError(409, `${vehicle.registration} is not a pool vehicle.`);
     if (vehicle.status !== 'active' || vehicle.taken === 1) {
       throw new HttpError(409, `${vehicle.registration} is no longer available.`);
     }
     const now = clock().toISOString();
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO pool_bookings (vehicle_id, user_id, status, booked_start, created_at)
-           VALUES (?, ?, 'booked', ?, ?)`,
-        )
-        .run(vehicle.id, user.id, now, now).lastInsertRowid,
-    );
+    const id = Number(insertBooking(db).run(vehicle.id, user.id, now, now).lastInsertRowid);
     return { success: true, id, status: 'booked', message: `${vehicle.registration} is booked out to you.` };
   })();
 }
@@ -94,6 +99,18 @@ export function isReturnTime(text: unknown): text is string {
   return day.getUTCMonth() === mo - 1 && day.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
 }
 
+const setCompleted = statement(
+  "UPDATE pool_bookings SET status = 'completed', booked_end = ?, checked_in_at = ? WHERE id = ?",
+);
+
+const setCancelled = statement("UPDATE pool_bookings SET status = 'cancelled' WHERE id = ?");
+
+const setCheckedOut = statement(
+  "UPDATE pool_bookings SET status = 'checked_out', checked_out_at = ? WHERE id = ?",
+);
+
+const ownBooking = statement('SELECT id, status FROM pool_bookings WHERE id = ? AND user_id = ?');
+
 function move({ db, clock }: ServiceContext, user: AuthUser, action: keyof typeof MOVES, body: JsonObject) {
   const id = wholeNumberOf(body.id);
   if (id === undefined) throw new HttpError(400, 'A booking is required.');
@@ -104,23 +121,16 @@ function move({ db, clock }: ServiceContext, user: AuthUser, action: keyof typeo
   const { from, to, refusal } = MOVES[action];
   return db.transaction(() => {
     // Another user's booking reads as missing.
-    const booking = db
-      .prepare('SELECT id, status FROM pool_bookings WHERE id = ? AND user_id = ?')
-      .get(id, user.id) as { id: number; status: string } | undefined;
+    const booking = ownBooking(db).get(id, user.id) as { id: number; status: string } | undefined;
     if (!booking) throw new HttpError(404, 'Booking not found.');
     if (booking.status !== from) throw new HttpError(409, refusal);
     const now = clock().toISOString();
     if (action === 'checkout') {
-      db.prepare("UPDATE pool_bookings SET status = 'checked_out', checked_out_at = ? WHERE id = ?").run(
-        now,
-        id,
-      );
+      setCheckedOut(db).run(now, id);
     } else if (action === 'cancel') {
-      db.prepare("UPDATE pool_bookings SET status = 'cancelled' WHERE id = ?").run(id);
+      setCancelled(db).run(id);
     } else {
-      db.prepare(
-        "UPDATE pool_bookings SET status = 'completed', booked_end = ?, checked_in_at = ? WHERE id = ?",
-      ).run(returnedAt as string, now, id);
+      setCompleted(db).run(returnedAt as string, now, id);
     }
     return { success: true, id, status: to };
   })();

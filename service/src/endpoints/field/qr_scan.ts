@@ -2,6 +2,7 @@ import type { Endpoint } from '../../context.ts';
 import { HttpError, route } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate } from '../../security.ts';
+import { plucked, statement } from '../../statements.ts';
 import { VEHICLE_NOT_FOUND, vehicleInScope } from '../scope.ts';
 
 interface QrVehicleRow {
@@ -19,6 +20,14 @@ interface QrVehicleRow {
   precision_mode: number;
 }
 
+const vehicleByQrToken = plucked('SELECT id FROM vehicles WHERE qr_token = ?');
+
+const scannedVehicle = statement(
+  `SELECT id, registration, make, model, year, fuel_type, vehicle_type, status, unavailable_reason,
+          odometer_current, engine_hours_current, precision_mode
+     FROM vehicles WHERE id = ?`,
+);
+
 /**
  * qr_scan.php: the vehicle that a scanned QR token names. Only vehicles of the user's own tenant
  * are found, so a code from another fleet reads as unknown rather than revealing that fleet.
@@ -31,16 +40,9 @@ export const qrScanEndpoint: Endpoint = (app, { db, clock }) => {
       if (typeof token !== 'string' || token === '' || token.length > 200) {
         throw new HttpError(404, VEHICLE_NOT_FOUND);
       }
-      const named = db.prepare('SELECT id FROM vehicles WHERE qr_token = ?').pluck().get(token) as
-        number | undefined;
+      const named = vehicleByQrToken(db).get(token) as number | undefined;
       const { id } = vehicleInScope(db, user, named, 'own tenant');
-      const vehicle = db
-        .prepare(
-          `SELECT id, registration, make, model, year, fuel_type, vehicle_type, status, unavailable_reason,
-                  odometer_current, engine_hours_current, precision_mode
-             FROM vehicles WHERE id = ?`,
-        )
-        .get(id) as QrVehicleRow;
+      const vehicle = scannedVehicle(db).get(id) as QrVehicleRow;
       return {
         success: true,
         data: { ...vehicle, engine_hours_current: double(vehicle.engine_hours_current) },

@@ -3,6 +3,7 @@ import { addDays, isoDate } from '../../dates.ts';
 import { route } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser, type Role } from '../../security.ts';
+import { statement } from '../../statements.ts';
 import { driverIdOf, tenantList, tenantsOf } from '../scope.ts';
 
 // A request is open until it is resolved or closed. An "issue" is any request raised about a
@@ -24,27 +25,25 @@ interface VehicleRow {
   engine_hours_current: number | null;
 }
 
+const assignedVehicleOf = statement(
+  `SELECT id, registration, make, model, year, colour, fuel_type, vehicle_type, status,
+          odometer_current, engine_hours_current
+     FROM vehicles WHERE assigned_driver_id = ? ORDER BY id LIMIT 1`,
+);
+
+const driverCounts = statement(
+  `SELECT
+     (SELECT COUNT(*) FROM requests
+       WHERE request_type = 'work_order' AND assigned_driver_id = :driver AND ${OPEN}) AS open_work_orders,
+     (SELECT COUNT(*) FROM document_acknowledgements
+       WHERE user_id = :user AND acknowledged_at IS NULL) AS pending_acknowledgements`,
+);
+
 function driverSummary({ db }: ServiceContext, user: AuthUser) {
   const driverId = driverIdOf(db, user);
   const vehicle =
-    driverId === null
-      ? undefined
-      : (db
-          .prepare(
-            `SELECT id, registration, make, model, year, colour, fuel_type, vehicle_type, status,
-                    odometer_current, engine_hours_current
-               FROM vehicles WHERE assigned_driver_id = ? ORDER BY id LIMIT 1`,
-          )
-          .get(driverId) as VehicleRow | undefined);
-  const counts = db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM requests
-           WHERE request_type = 'work_order' AND assigned_driver_id = :driver AND ${OPEN}) AS open_work_orders,
-         (SELECT COUNT(*) FROM document_acknowledgements
-           WHERE user_id = :user AND acknowledged_at IS NULL) AS pending_acknowledgements`,
-    )
-    .get({ driver: driverId ?? null, user: user.id }) as {
+    driverId === null ? undefined : (assignedVehicleOf(db).get(driverId) as VehicleRow | undefined);
+  const counts = driverCounts(db).get({ driver: driverId ?? null, user: user.id }) as {
     open_work_orders: number;
     pending_acknowledgements: number;
   };
@@ -68,6 +67,43 @@ interface FleetRow {
   documentation: number;
 }
 
+const fleetFigures = statement(
+  `WITH
+     v AS (SELECT * FROM vehicles WHERE tenant_id = :tenant),
+     d AS (SELECT * FROM documents WHERE tenant_id = :tenant),
+     open_requests AS (SELECT * FROM requests WHERE tenant_id = :tenant AND ${OPEN}),
+     drivers_now AS (SELECT id FROM drivers WHERE tenant_id = :tenant AND employment_status <> 'terminated'),
+     latest_scores AS (
+       SELECT stars FROM (
+         SELECT s.stars, ROW_NUMBER() OVER (PARTITION BY s.driver_id ORDER BY s.calculated_at DESC, s.id DESC) AS n
+           FROM driver_scores s JOIN drivers_now ON drivers_now.id = s.driver_id)
+        WHERE n = 1),
+     counts AS (SELECT
+       (SELECT COUNT(*) FROM v) AS vehicle_count,
+       (SELECT COUNT(*) FROM drivers_now) AS driver_count,
+       (SELECT COUNT(*) FROM open_requests WHERE request_type <> 'work_order') AS open_issues,
+       (SELECT COUNT(*) FROM d WHERE expiry_date BETWEEN :today AND :in30) AS documents_expiring_30d,
+       (SELECT COUNT(*) FROM v
+         WHERE COALESCE(license_disc_expiry, :today) >= :today
+           AND COALESCE(insurance_expiry, :today) >= :today
+           AND COALESCE(inspection_expiry, :today) >= :today) AS compliant_vehicles,
+       (SELECT COUNT(*) FROM v
+         WHERE id NOT IN (SELECT vehicle_id FROM open_requests WHERE vehicle_id IS NOT NULL)) AS serviceable_vehicles,
+       (SELECT AVG(stars) FROM latest_scores) AS mean_stars,
+       (SELECT COUNT(*) FROM d) AS document_count,
+       (SELECT COUNT(*) FROM d WHERE expiry_date IS NULL OR expiry_date >= :today) AS current_documents),
+     health AS (SELECT *,
+       COALESCE(CAST(ROUND(100.0 * compliant_vehicles / NULLIF(vehicle_count, 0)) AS INTEGER), 100) AS compliance,
+       COALESCE(CAST(ROUND(100.0 * serviceable_vehicles / NULLIF(vehicle_count, 0)) AS INTEGER), 100) AS maintenance,
+       COALESCE(CAST(ROUND(mean_stars * 20) AS INTEGER), 100) AS driver_performance,
+       COALESCE(CAST(ROUND(100.0 * current_documents / NULLIF(document_count, 0)) AS INTEGER), 100) AS documentation
+       FROM counts)
+    SELECT vehicle_count, driver_count, open_issues, documents_expiring_30d,
+          CAST(ROUND((compliance + maintenance + driver_performance + documentation) / 4.0) AS INTEGER) AS overall,
+          compliance, maintenance, driver_performance, documentation
+     FROM health`,
+);
+
 /**
  * Fleet health, whole-number percentages of the manager's own tenant ("today" is the UTC date;
  * a date that is today has not expired yet):
@@ -80,44 +116,11 @@ interface FleetRow {
  */
 function fleetManagerSummary({ db, clock }: ServiceContext, user: AuthUser) {
   const now = clock();
-  const row = db
-    .prepare(
-      `WITH
-         v AS (SELECT * FROM vehicles WHERE tenant_id = :tenant),
-         d AS (SELECT * FROM documents WHERE tenant_id = :tenant),
-         open_requests AS (SELECT * FROM requests WHERE tenant_id = :tenant AND ${OPEN}),
-         drivers_now AS (SELECT id FROM drivers WHERE tenant_id = :tenant AND employment_status <> 'terminated'),
-         latest_scores AS (
-           SELECT stars FROM (
-             SELECT s.stars, ROW_NUMBER() OVER (PARTITION BY s.driver_id ORDER BY s.calculated_at DESC, s.id DESC) AS n
-               FROM driver_scores s JOIN drivers_now ON drivers_now.id = s.driver_id)
-            WHERE n = 1),
-         counts AS (SELECT
-           (SELECT COUNT(*) FROM v) AS vehicle_count,
-           (SELECT COUNT(*) FROM drivers_now) AS driver_count,
-           (SELECT COUNT(*) FROM open_requests WHERE request_type <> 'work_order') AS open_issues,
-           (SELECT COUNT(*) FROM d WHERE expiry_date BETWEEN :today AND :in30) AS documents_expiring_30d,
-           (SELECT COUNT(*) FROM v
-             WHERE COALESCE(license_disc_expiry, :today) >= :today
-               AND COALESCE(insurance_expiry, :today) >= :today
-               AND COALESCE(inspection_expiry, :today) >= :today) AS compliant_vehicles,
-           (SELECT COUNT(*) FROM v
-             WHERE id NOT IN (SELECT vehicle_id FROM open_requests WHERE vehicle_id IS NOT NULL)) AS serviceable_vehicles,
-           (SELECT AVG(stars) FROM latest_scores) AS mean_stars,
-           (SELECT COUNT(*) FROM d) AS document_count,
-           (SELECT COUNT(*) FROM d WHERE expiry_date IS NULL OR expiry_date >= :today) AS current_documents),
-         health AS (SELECT *,
-           COALESCE(CAST(ROUND(100.0 * compliant_vehicles / NULLIF(vehicle_count, 0)) AS INTEGER), 100) AS compliance,
-           COALESCE(CAST(ROUND(100.0 * serviceable_vehicles / NULLIF(vehicle_count, 0)) AS INTEGER), 100) AS maintenance,
-           COALESCE(CAST(ROUND(mean_stars * 20) AS INTEGER), 100) AS driver_performance,
-           COALESCE(CAST(ROUND(100.0 * current_documents / NULLIF(document_count, 0)) AS INTEGER), 100) AS documentation
-           FROM counts)
-       SELECT vehicle_count, driver_count, open_issues, documents_expiring_30d,
-              CAST(ROUND((compliance + maintenance + driver_performance + documentation) / 4.0) AS INTEGER) AS overall,
-              compliance, maintenance, driver_performance, documentation
-         FROM health`,
-    )
-    .get({ tenant: user.tenantId, today: isoDate(now), in30: isoDate(addDays(now, 30)) }) as FleetRow;
+  const row = fleetFigures(db).get({
+    tenant: user.tenantId,
+    today: isoDate(now),
+    in30: isoDate(addDays(now, 30)),
+  }) as FleetRow;
   return {
     vehicle_count: row.vehicle_count,
     driver_count: row.driver_count,
@@ -133,29 +136,29 @@ function fleetManagerSummary({ db, clock }: ServiceContext, user: AuthUser) {
   };
 }
 
+const resellerFigures = statement(
+  `WITH clients AS (SELECT value AS id FROM json_each(:clients))
+    SELECT
+     (SELECT COUNT(*) FROM clients) AS sub_tenant_count,
+     (SELECT COUNT(*) FROM vehicles WHERE tenant_id IN clients) AS vehicle_count,
+     (SELECT COUNT(*) FROM requests WHERE tenant_id IN clients AND ${OPEN_ISSUE}) AS open_issues`,
+);
+
 /** Across the client tenants of the administrator's reseller. */
 function resellerSummary({ db }: ServiceContext, user: AuthUser) {
-  return db
-    .prepare(
-      `WITH clients AS (SELECT value AS id FROM json_each(:clients))
-       SELECT
-         (SELECT COUNT(*) FROM clients) AS sub_tenant_count,
-         (SELECT COUNT(*) FROM vehicles WHERE tenant_id IN clients) AS vehicle_count,
-         (SELECT COUNT(*) FROM requests WHERE tenant_id IN clients AND ${OPEN_ISSUE}) AS open_issues`,
-    )
-    .get({ clients: tenantList(tenantsOf(db, user)) });
+  return resellerFigures(db).get({ clients: tenantList(tenantsOf(db, user)) });
 }
+
+const platformFigures = statement(
+  `SELECT
+     (SELECT COUNT(*) FROM tenants WHERE kind = 'client' AND reseller_id IS NULL) AS direct_clients,
+     (SELECT COUNT(*) FROM tenants WHERE kind = 'reseller') AS resellers,
+     (SELECT COUNT(*) FROM vehicles) AS total_vehicles`,
+);
 
 /** Counts only: a platform admin sees no tenant's operational data. */
 function platformSummary({ db }: ServiceContext) {
-  return db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM tenants WHERE kind = 'client' AND reseller_id IS NULL) AS direct_clients,
-         (SELECT COUNT(*) FROM tenants WHERE kind = 'reseller') AS resellers,
-         (SELECT COUNT(*) FROM vehicles) AS total_vehicles`,
-    )
-    .get();
+  return platformFigures(db).get();
 }
 
 const SUMMARIES: Record<Role, (context: ServiceContext, user: AuthUser) => unknown> = {

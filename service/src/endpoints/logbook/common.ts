@@ -1,5 +1,6 @@
 import type { Db } from '../../db.ts';
 import { HttpError, optionalText, textOf, wholeNumberOf } from '../../http.ts';
+import { plucked } from '../../statements.ts';
 import { positionOf, type Position } from '../position.ts';
 
 /** The vehicle an entry or a look-up is for; without one there is nothing to log against. */
@@ -64,6 +65,8 @@ export function positionOrRefuse(lat: unknown, lng: unknown): Position {
   }
 }
 
+const userName = plucked('SELECT name FROM users WHERE id = ?');
+
 export function userNameOf(db: Db, userId: number): string {
-  return (db.prepare('SELECT name FROM users WHERE id = ?').pluck().get(userId) as string | undefined) ?? '';
+  return (userName(db).get(userId) as string | undefined) ?? '';
 }

@@ -4,6 +4,7 @@ import { route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { plucked, statement } from '../../statements.ts';
 import type { UploadedFile } from '../../uploads.ts';
 import { discardUploads } from '../discard_uploads.ts';
 import { readForm } from '../multipart.ts';
@@ -65,6 +66,13 @@ interface Outcome {
   flagged: { vehicle: VehicleRef; litres: number; reason: string } | null;
 }
 
+const tankCapacity = plucked('SELECT tank_capacity_litres FROM vehicles WHERE id = ?');
+
+const previousFill = statement(
+  `SELECT litres, odometer_reading FROM fuel_logs
+    WHERE vehicle_id = ? AND odometer_reading < ? ORDER BY odometer_reading`,
+);
+
 /**
  * Why a fill looks wrong for its vehicle, or null: more than the tank holds, or far more fuel
  * per kilometre since the previous fill than the vehicle's own average over its earlier fills.
@@ -75,17 +83,11 @@ function flagReason(
   litres: number,
   odometer: number,
 ): string | null {
-  const tank = db.prepare('SELECT tank_capacity_litres FROM vehicles WHERE id = ?').pluck().get(vehicleId) as
-    number | null;
+  const tank = tankCapacity(db).get(vehicleId) as number | null;
   if (tank !== null && tank > 0 && litres > tank) {
     return `More litres than the ${litresText(tank)} tank holds`;
   }
-  const fills = db
-    .prepare(
-      `SELECT litres, odometer_reading FROM fuel_logs
-        WHERE vehicle_id = ? AND odometer_reading < ? ORDER BY odometer_reading`,
-    )
-    .all(vehicleId, odometer) as { litres: number; odometer_reading: number }[];
+  const fills = previousFill(db).all(vehicleId, odometer) as { litres: number; odometer_reading: number }[];
   if (fills.length < 3) return null; // too little history to know the vehicle's average
   const first = fills[0]!;
   const last = fills[fills.length - 1]!;
@@ -111,6 +113,13 @@ function notifyManagers(context: ServiceContext, vehicle: VehicleRef, litres: nu
     });
   }
 }
+
+const insertFuel = statement(
+  `INSERT INTO fuel_logs (client_uuid, vehicle_id, user_id, litres, odometer_reading, cost, fuel_station,
+                          fuel_type_used, slip_number, payment_method, lat, lng, receipt_photo_path,
+                          is_flagged, flag_reason, logged_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
 
 function logFuel(
   context: ServiceContext,
@@ -139,39 +148,29 @@ function logFuel(
     const fuelType = loggedText(fields.fuel_type_used, 20, 'The fuel type');
     const slip = loggedText(fields.slip_number, 100, 'The slip number');
     requireClientUuid(clientUuid);
-    const tank = db
-      .prepare('SELECT tank_capacity_litres FROM vehicles WHERE id = ?')
-      .pluck()
-      .get(vehicle.id) as number | null;
+    const tank = tankCapacity(db).get(vehicle.id) as number | null;
     checkLitres(litres, tank, vehicle.registration);
     checkOdometer(db, vehicle, odometer, now);
     const reason = flagReason(context, vehicle.id, litres, odometer);
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO fuel_logs (client_uuid, vehicle_id, user_id, litres, odometer_reading, cost, fuel_station,
-                                  fuel_type_used, slip_number, payment_method, lat, lng, receipt_photo_path,
-                                  is_flagged, flag_reason, logged_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          clientUuid ?? null,
-          vehicle.id,
-          user.id,
-          litres,
-          odometer,
-          cost,
-          station,
-          fuelType,
-          slip,
-          payment,
-          lat,
-          lng,
-          photo?.path ?? null,
-          reason === null ? 0 : 1,
-          reason,
-          now.toISOString(),
-        ).lastInsertRowid,
+      insertFuel(db).run(
+        clientUuid ?? null,
+        vehicle.id,
+        user.id,
+        litres,
+        odometer,
+        cost,
+        station,
+        fuelType,
+        slip,
+        payment,
+        lat,
+        lng,
+        photo?.path ?? null,
+        reason === null ? 0 : 1,
+        reason,
+        now.toISOString(),
+      ).lastInsertRowid,
     );
     outcome.recorded = true;
     if (reason !== null) outcome.flagged = { vehicle, litres, reason };
@@ -188,15 +187,15 @@ function logFuel(
   });
 }
 
+const fuelEntries = statement(
+  `SELECT f.*, u.name AS logged_by FROM fuel_logs f JOIN users u ON u.id = f.user_id
+    WHERE f.vehicle_id = ? AND (? = 0 OR f.user_id = ?)
+    ORDER BY f.logged_at DESC, f.id DESC LIMIT 100`,
+);
+
 function entries({ db }: ServiceContext, user: AuthUser, query: JsonObject) {
   const vehicle = vehicleInScope(db, user, vehicleIdOf(query.vehicle_id));
-  const rows = db
-    .prepare(
-      `SELECT f.*, u.name AS logged_by FROM fuel_logs f JOIN users u ON u.id = f.user_id
-        WHERE f.vehicle_id = ? AND (? = 0 OR f.user_id = ?)
-        ORDER BY f.logged_at DESC, f.id DESC LIMIT 100`,
-    )
-    .all(vehicle.id, user.role === 'driver' ? 1 : 0, user.id) as FuelRow[];
+  const rows = fuelEntries(db).all(vehicle.id, user.role === 'driver' ? 1 : 0, user.id) as FuelRow[];
   return { success: true, data: rows.map(fuelJson) };
 }
 

@@ -3,6 +3,7 @@ import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
 import { jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { statement } from '../../statements.ts';
 import { requireTask, trailerForTask, vehicleForTask } from '../permissions.ts';
 import { trailerInScope, vehicleInScope } from '../scope.ts';
 import { clientUuidOf, decimalOf, invalid, loggedText, requireClientUuid } from './common.ts';
@@ -50,6 +51,21 @@ function assetOf(
     : { kind: 'trailer', id: trailerForTask(db, user, 'log hours', id, use.logAt).id };
 }
 
+const insertHours = statement(
+  `INSERT INTO hour_logs (client_uuid, vehicle_id, trailer_id, user_id, hours_reading, notes,
+                          logged_offline, logged_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+
+const raiseVehicleHours = statement(
+  `UPDATE vehicles SET engine_hours_current = ?, updated_at = ?
+    WHERE id = ? AND (engine_hours_current IS NULL OR engine_hours_current <= ?)`,
+);
+
+const raiseTrailerHours = statement(
+  'UPDATE trailers SET hours_current = ? WHERE id = ? AND (hours_current IS NULL OR hours_current <= ?)',
+);
+
 function logHours({ db, clock }: ServiceContext, user: AuthUser, body: JsonObject): StoredReply {
   const now = clock();
   const clientUuid = clientUuidOf(body.client_uuid);
@@ -63,33 +79,22 @@ function logHours({ db, clock }: ServiceContext, user: AuthUser, body: JsonObjec
     const offline = body.logged_offline === true ? 1 : 0;
     const stamp = now.toISOString();
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO hour_logs (client_uuid, vehicle_id, trailer_id, user_id, hours_reading, notes,
-                                  logged_offline, logged_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          clientUuid ?? null,
-          asset.kind === 'vehicle' ? asset.id : null,
-          asset.kind === 'trailer' ? asset.id : null,
-          user.id,
-          reading,
-          notes ?? '',
-          offline,
-          stamp,
-        ).lastInsertRowid,
+      insertHours(db).run(
+        clientUuid ?? null,
+        asset.kind === 'vehicle' ? asset.id : null,
+        asset.kind === 'trailer' ? asset.id : null,
+        user.id,
+        reading,
+        notes ?? '',
+        offline,
+        stamp,
+      ).lastInsertRowid,
     );
     // The meter moves forward only: a reading below the current one is kept but does not wind it back.
     if (asset.kind === 'vehicle') {
-      db.prepare(
-        `UPDATE vehicles SET engine_hours_current = ?, updated_at = ?
-          WHERE id = ? AND (engine_hours_current IS NULL OR engine_hours_current <= ?)`,
-      ).run(reading, stamp, asset.id, reading);
+      raiseVehicleHours(db).run(reading, stamp, asset.id, reading);
     } else {
-      db.prepare(
-        'UPDATE trailers SET hours_current = ? WHERE id = ? AND (hours_current IS NULL OR hours_current <= ?)',
-      ).run(reading, asset.id, reading);
+      raiseTrailerHours(db).run(reading, asset.id, reading);
     }
     return {
       success: true,
@@ -99,15 +104,22 @@ function logHours({ db, clock }: ServiceContext, user: AuthUser, body: JsonObjec
   });
 }
 
+const entriesOn = (column: string) =>
+  statement(
+    `SELECT h.*, u.name AS logged_by FROM hour_logs h JOIN users u ON u.id = h.user_id
+      WHERE ${column} = ? AND (? = 0 OR h.user_id = ?)
+      ORDER BY h.logged_at DESC, h.id DESC LIMIT 100`,
+  );
+const vehicleEntries = entriesOn('h.vehicle_id');
+const trailerEntries = entriesOn('h.trailer_id');
+
 function entries({ db }: ServiceContext, user: AuthUser, query: JsonObject) {
   const asset = assetOf(db, user, query, 'list');
-  const rows = db
-    .prepare(
-      `SELECT h.*, u.name AS logged_by FROM hour_logs h JOIN users u ON u.id = h.user_id
-        WHERE ${asset.kind === 'vehicle' ? 'h.vehicle_id' : 'h.trailer_id'} = ? AND (? = 0 OR h.user_id = ?)
-        ORDER BY h.logged_at DESC, h.id DESC LIMIT 100`,
-    )
-    .all(asset.id, user.role === 'driver' ? 1 : 0, user.id) as HourRow[];
+  const rows = (asset.kind === 'vehicle' ? vehicleEntries : trailerEntries)(db).all(
+    asset.id,
+    user.role === 'driver' ? 1 : 0,
+    user.id,
+  ) as HourRow[];
   return { success: true, data: rows.map((r) => ({ ...r, hours_reading: double(r.hours_reading) })) };
 }
 

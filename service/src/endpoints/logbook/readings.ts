@@ -1,5 +1,6 @@
 import type { Db } from '../../db.ts';
 import { HttpError } from '../../http.ts';
+import { statement } from '../../statements.ts';
 
 /**
  * How far a reading may go. A reading that is stored moves the vehicle's odometer or hour meter,
@@ -52,16 +53,16 @@ function implausible(message: string): HttpError {
   return new HttpError(422, message);
 }
 
+const latestOdometerOf = statement(
+  `SELECT reading, at FROM (
+     SELECT odometer AS reading, logged_at AS at FROM trip_logs WHERE vehicle_id = :v
+     UNION ALL SELECT odometer_reading, logged_at FROM fuel_logs WHERE vehicle_id = :v
+     UNION ALL SELECT odometer_current, created_at FROM vehicles WHERE id = :v)
+    ORDER BY reading DESC, at DESC LIMIT 1`,
+);
+
 function latestOdometer(db: Db, vehicleId: number): Latest | undefined {
-  return db
-    .prepare(
-      `SELECT reading, at FROM (
-         SELECT odometer AS reading, logged_at AS at FROM trip_logs WHERE vehicle_id = :v
-         UNION ALL SELECT odometer_reading, logged_at FROM fuel_logs WHERE vehicle_id = :v
-         UNION ALL SELECT odometer_current, created_at FROM vehicles WHERE id = :v)
-        ORDER BY reading DESC, at DESC LIMIT 1`,
-    )
-    .get({ v: vehicleId }) as Latest | undefined;
+  return latestOdometerOf(db).get({ v: vehicleId }) as Latest | undefined;
 }
 
 /** Refuses an odometer reading that no vehicle could show now; see the rules above. */
@@ -89,20 +90,25 @@ export function checkOdometer(
 
 export type MeterAsset = { kind: 'vehicle'; id: number } | { kind: 'trailer'; id: number };
 
+const latestHoursOf = (column: string, own: string) =>
+  statement(
+    `SELECT reading, at FROM (
+       SELECT hours_reading AS reading, logged_at AS at FROM hour_logs WHERE ${column} = :id
+       UNION ALL ${own})
+      ORDER BY reading DESC, at DESC LIMIT 1`,
+  );
+const latestVehicleHours = latestHoursOf(
+  'vehicle_id',
+  'SELECT engine_hours_current, created_at FROM vehicles WHERE id = :id AND engine_hours_current IS NOT NULL',
+);
+const latestTrailerHours = latestHoursOf(
+  'trailer_id',
+  'SELECT hours_current, created_at FROM trailers WHERE id = :id AND hours_current IS NOT NULL',
+);
+
 function latestHours(db: Db, asset: MeterAsset): Latest | undefined {
-  const own =
-    asset.kind === 'vehicle'
-      ? 'SELECT engine_hours_current, created_at FROM vehicles WHERE id = :id AND engine_hours_current IS NOT NULL'
-      : 'SELECT hours_current, created_at FROM trailers WHERE id = :id AND hours_current IS NOT NULL';
-  const column = asset.kind === 'vehicle' ? 'vehicle_id' : 'trailer_id';
-  return db
-    .prepare(
-      `SELECT reading, at FROM (
-         SELECT hours_reading AS reading, logged_at AS at FROM hour_logs WHERE ${column} = :id
-         UNION ALL ${own})
-        ORDER BY reading DESC, at DESC LIMIT 1`,
-    )
-    .get({ id: asset.id }) as Latest | undefined;
+  const latest = asset.kind === 'vehicle' ? latestVehicleHours : latestTrailerHours;
+  return latest(db).get({ id: asset.id }) as Latest | undefined;
 }
 
 /** Refuses an hour-meter reading beyond what the meter can show now; see the rules above. */

@@ -3,6 +3,7 @@ import { sendStored, recordOnce } from '../../idempotency.ts';
 import { actionOf, jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { plucked, statement } from '../../statements.ts';
 import { requireTask, vehicleForTask } from '../permissions.ts';
 import { vehicleInScope } from '../scope.ts';
 import {
@@ -40,27 +41,26 @@ function tripJson(row: TripRow) {
   return { ...row, lat: double(row.lat), lng: double(row.lng) };
 }
 
+const lastArrivalOrDeparture = statement(
+  `SELECT t.*, u.name AS logged_by FROM trip_logs t JOIN users u ON u.id = t.user_id
+    WHERE t.vehicle_id = ? AND t.user_id = ? AND t.direction IS NOT NULL
+    ORDER BY t.logged_at DESC, t.id DESC LIMIT 1`,
+);
+
 /**
  * The user's open arrival on a vehicle: their latest arrival or departure there is an arrival.
  * A departure closes the arrival it follows.
  */
 function openArrival({ db }: ServiceContext, userId: number, vehicleId: number): TripRow | null {
-  const last = db
-    .prepare(
-      `SELECT t.*, u.name AS logged_by FROM trip_logs t JOIN users u ON u.id = t.user_id
-        WHERE t.vehicle_id = ? AND t.user_id = ? AND t.direction IS NOT NULL
-        ORDER BY t.logged_at DESC, t.id DESC LIMIT 1`,
-    )
-    .get(vehicleId, userId) as TripRow | undefined;
+  const last = lastArrivalOrDeparture(db).get(vehicleId, userId) as TripRow | undefined;
   return last && last.direction === 'arrival' ? last : null;
 }
 
+const precisionModeOf = plucked('SELECT precision_mode FROM vehicles WHERE id = ?');
+
 function tripState(context: ServiceContext, user: AuthUser, query: JsonObject) {
   const vehicle = vehicleInScope(context.db, user, vehicleIdOf(query.vehicle_id));
-  const precision = context.db
-    .prepare('SELECT precision_mode FROM vehicles WHERE id = ?')
-    .pluck()
-    .get(vehicle.id) as number;
+  const precision = precisionModeOf(context.db).get(vehicle.id) as number;
   const arrival = openArrival(context, user.id, vehicle.id);
   return {
     success: true,
@@ -69,18 +69,28 @@ function tripState(context: ServiceContext, user: AuthUser, query: JsonObject) {
   };
 }
 
+const tripEntries = statement(
+  `SELECT t.*, u.name AS logged_by FROM trip_logs t JOIN users u ON u.id = t.user_id
+    WHERE t.vehicle_id = ? AND (? = 0 OR t.user_id = ?)
+    ORDER BY t.logged_at DESC, t.id DESC LIMIT 100`,
+);
+
 /** The vehicle's recent entries: all of them for a fleet manager, a driver's own for a driver. */
 function entries({ db }: ServiceContext, user: AuthUser, query: JsonObject) {
   const vehicle = vehicleInScope(db, user, vehicleIdOf(query.vehicle_id));
-  const rows = db
-    .prepare(
-      `SELECT t.*, u.name AS logged_by FROM trip_logs t JOIN users u ON u.id = t.user_id
-        WHERE t.vehicle_id = ? AND (? = 0 OR t.user_id = ?)
-        ORDER BY t.logged_at DESC, t.id DESC LIMIT 100`,
-    )
-    .all(vehicle.id, user.role === 'driver' ? 1 : 0, user.id) as TripRow[];
+  const rows = tripEntries(db).all(vehicle.id, user.role === 'driver' ? 1 : 0, user.id) as TripRow[];
   return { success: true, data: rows.map(tripJson) };
 }
+
+const odometerOf = plucked('SELECT odometer_current FROM vehicles WHERE id = ?');
+
+const insertTrip = statement(
+  `INSERT INTO trip_logs (client_uuid, vehicle_id, user_id, odometer, purpose, source, location,
+                          job_card_number, direction, arrival_id, lat, lng, logged_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+
+const setOdometer = statement('UPDATE vehicles SET odometer_current = ?, updated_at = ? WHERE id = ?');
 
 function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject) {
   const { db, clock } = context;
@@ -106,10 +116,7 @@ function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject) {
     const { lat, lng } = positionOrRefuse(body.lat, body.lng);
     requireClientUuid(clientUuid);
 
-    const last = db
-      .prepare('SELECT odometer_current FROM vehicles WHERE id = ?')
-      .pluck()
-      .get(vehicle.id) as number;
+    const last = odometerOf(db).get(vehicle.id) as number;
     if (odometer < last) {
       throw invalid(
         `Odometer reading ${odometer} km is lower than the last recorded reading of ${last} km for ${vehicle.registration}.`,
@@ -120,33 +127,23 @@ function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject) {
     const arrival = direction === 'departure' ? openArrival(context, user.id, vehicle.id) : null;
     const stamp = now.toISOString();
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO trip_logs (client_uuid, vehicle_id, user_id, odometer, purpose, source, location,
-                                  job_card_number, direction, arrival_id, lat, lng, logged_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          clientUuid ?? null,
-          vehicle.id,
-          user.id,
-          odometer,
-          purpose,
-          source,
-          location,
-          jobCard,
-          direction,
-          arrival?.id ?? null,
-          lat,
-          lng,
-          stamp,
-        ).lastInsertRowid,
+      insertTrip(db).run(
+        clientUuid ?? null,
+        vehicle.id,
+        user.id,
+        odometer,
+        purpose,
+        source,
+        location,
+        jobCard,
+        direction,
+        arrival?.id ?? null,
+        lat,
+        lng,
+        stamp,
+      ).lastInsertRowid,
     );
-    db.prepare('UPDATE vehicles SET odometer_current = ?, updated_at = ? WHERE id = ?').run(
-      odometer,
-      stamp,
-      vehicle.id,
-    );
+    setOdometer(db).run(odometer, stamp, vehicle.id);
     return {
       success: true,
       message:

@@ -3,6 +3,7 @@ import { addDays, isoDate } from '../../dates.ts';
 import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { statement } from '../../statements.ts';
 import { requireTask } from '../permissions.ts';
 import { DRIVER_NOT_FOUND, driverInScope, inTenants, requireTenants, tenantList } from '../scope.ts';
 
@@ -37,33 +38,33 @@ export function complianceStatus(row: Pick<DriverRow, 'license_expiry' | 'pdp_ex
   return row.license_expiry === null ? 'missing' : 'valid';
 }
 
+const driversInScope = statement(
+  `SELECT id, name, email, phone, employee_number, department, employment_type, employment_status
+     FROM drivers WHERE ${inTenants('tenant_id')} ORDER BY name, id`,
+);
+
 function list({ db }: ServiceContext, user: AuthUser) {
   const tenants = requireTenants(db, user);
-  const drivers = db
-    .prepare(
-      `SELECT id, name, email, phone, employee_number, department, employment_type, employment_status
-         FROM drivers WHERE ${inTenants('tenant_id')} ORDER BY name, id`,
-    )
-    .all(tenantList(tenants));
+  const drivers = driversInScope(db).all(tenantList(tenants));
   return { success: true, data: drivers };
 }
+
+const driverDetail = statement(
+  `SELECT id, name, email, phone, employee_number, department, employment_type, employment_status,
+          license_number, license_class, license_expiry, pdp_expiry
+     FROM drivers WHERE id = ?`,
+);
+
+const scoresOf = statement(
+  `SELECT score, stars, period_start, period_end, calculated_at FROM driver_scores
+    WHERE driver_id = ? ORDER BY calculated_at DESC, id DESC LIMIT 1`,
+);
 
 function detail({ db, clock }: ServiceContext, user: AuthUser, id: number) {
   requireTenants(db, user);
   const { id: driverId } = driverInScope(db, user, id);
-  const row = db
-    .prepare(
-      `SELECT id, name, email, phone, employee_number, department, employment_type, employment_status,
-              license_number, license_class, license_expiry, pdp_expiry
-         FROM drivers WHERE id = ?`,
-    )
-    .get(driverId) as DriverRow;
-  const score = db
-    .prepare(
-      `SELECT score, stars, period_start, period_end, calculated_at FROM driver_scores
-        WHERE driver_id = ? ORDER BY calculated_at DESC, id DESC LIMIT 1`,
-    )
-    .get(row.id) as { stars: number } | undefined;
+  const row = driverDetail(db).get(driverId) as DriverRow;
+  const score = scoresOf(db).get(row.id) as { stars: number } | undefined;
   const { license_number, license_class, license_expiry, pdp_expiry, ...driver } = row;
   return {
     success: true,

@@ -1,6 +1,7 @@
 import type { ServiceContext } from '../../context.ts';
 import { HttpError, optionalText, wholeNumberOf } from '../../http.ts';
 import { NOT_ALLOWED, type AuthUser } from '../../security.ts';
+import { statement, statementPerForm } from '../../statements.ts';
 import { requireTask } from '../permissions.ts';
 import { driverIdOf, inTenants, tenantList, tenantsOf } from '../scope.ts';
 
@@ -77,6 +78,9 @@ export function visibility(
   }
 }
 
+// One statement per form of the visibility condition.
+const visibleById = statementPerForm();
+
 /** A request the user may see; a 404 for one that does not exist or is not theirs to see. */
 export function visibleRequest(context: ServiceContext, user: AuthUser, idValue: unknown): RequestRow {
   const id = wholeNumberOf(idValue);
@@ -84,13 +88,12 @@ export function visibleRequest(context: ServiceContext, user: AuthUser, idValue:
   const row =
     id === undefined
       ? undefined
-      : (context.db
-          .prepare(
-            `SELECT r.id, r.tenant_id, r.vehicle_id, r.request_type, r.status, r.title,
-                    r.reported_by_user_id, r.assigned_driver_id
-               FROM requests r WHERE r.id = :id AND ${scope.sql}`,
-          )
-          .get({ ...scope.params, id }) as RequestRow | undefined);
+      : (visibleById(
+          context.db,
+          `SELECT r.id, r.tenant_id, r.vehicle_id, r.request_type, r.status, r.title,
+                  r.reported_by_user_id, r.assigned_driver_id
+             FROM requests r WHERE r.id = :id AND ${scope.sql}`,
+        ).get({ ...scope.params, id }) as RequestRow | undefined);
   if (!row) throw new HttpError(404, REQUEST_NOT_FOUND);
   return row;
 }
@@ -105,6 +108,11 @@ export function assignedRequest(context: ServiceContext, user: AuthUser, idValue
   return row;
 }
 
+const insertUpdate = statement(
+  `INSERT INTO request_updates (request_id, user_id, status_from, status_to, note, odometer, lat, lng, created_at)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+
 export function addUpdate(
   { db, clock }: ServiceContext,
   requestId: number,
@@ -118,10 +126,7 @@ export function addUpdate(
     lng?: number | null;
   },
 ): void {
-  db.prepare(
-    `INSERT INTO request_updates (request_id, user_id, status_from, status_to, note, odometer, lat, lng, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  insertUpdate(db).run(
     requestId,
     userId,
     fields.from ?? null,

@@ -4,6 +4,7 @@ import { HttpError, unknownAction, wholeNumberOf, type JsonObject } from '../../
 import { recordOnce, type StoredReply } from '../../idempotency.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
 import type { AuthUser } from '../../security.ts';
+import { plucked, statement } from '../../statements.ts';
 import type { UploadedFile } from '../../uploads.ts';
 import { discardUploads } from '../discard_uploads.ts';
 import { clientUuidOf, requireClientUuid } from '../logbook/common.ts';
@@ -19,6 +20,14 @@ type ReportType = (typeof REPORT_TYPES)[number];
 
 const PRIORITIES = ['low', 'normal', 'high', 'urgent'];
 const PHOTO_FIELD = 'photos[]';
+
+const insertWorkOrder = statement(
+  `INSERT INTO requests (tenant_id, vehicle_id, request_type, status, priority, title, description,
+                         reported_by_user_id, assigned_driver_id, created_at, updated_at)
+    VALUES (?, ?, 'work_order', 'open', ?, ?, ?, ?, ?, ?, ?)`,
+);
+
+const isActiveUser = plucked('SELECT is_active FROM users WHERE id = ?');
 
 export function createWorkOrder(context: ServiceContext, user: AuthUser, body: JsonObject) {
   requireTask(user, 'manage requests');
@@ -40,21 +49,22 @@ export function createWorkOrder(context: ServiceContext, user: AuthUser, body: J
   const now = context.clock().toISOString();
   const id = db.transaction(() => {
     const requestId = Number(
-      db
-        .prepare(
-          `INSERT INTO requests (tenant_id, vehicle_id, request_type, status, priority, title, description,
-                                 reported_by_user_id, assigned_driver_id, created_at, updated_at)
-           VALUES (?, ?, 'work_order', 'open', ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user.tenantId, vehicle.id, priority, title, description, user.id, driver.id, now, now)
-        .lastInsertRowid,
+      insertWorkOrder(db).run(
+        user.tenantId,
+        vehicle.id,
+        priority,
+        title,
+        description,
+        user.id,
+        driver.id,
+        now,
+        now,
+      ).lastInsertRowid,
     );
     addUpdate(context, requestId, user.id, { to: 'open', note: 'Work order created' });
     return requestId;
   })();
-  const active =
-    driver.user_id !== null &&
-    db.prepare('SELECT is_active FROM users WHERE id = ?').pluck().get(driver.user_id) === 1;
+  const active = driver.user_id !== null && isActiveUser(db).get(driver.user_id) === 1;
   if (active && driver.user_id !== null) {
     notifyUser(context, driver.user_id, {
       title: 'New work order',
@@ -100,6 +110,17 @@ export async function createReport(
   return stored;
 }
 
+const insertReport = statement(
+  `INSERT INTO requests (tenant_id, vehicle_id, request_type, status, title, description,
+                         reported_by_user_id, driveable, police_case_number, location,
+                         third_party_details, witness_details, created_at, updated_at)
+    VALUES (?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+
+const insertReportPhoto = statement(
+  `INSERT INTO request_attachments (request_id, kind, file_path, created_at) VALUES (?, 'photo', ?, ?)`,
+);
+
 function recordReport(
   context: ServiceContext,
   user: AuthUser,
@@ -130,36 +151,27 @@ function recordReport(
   const now = context.clock().toISOString();
   const id = db.transaction(() => {
     const requestId = Number(
-      db
-        .prepare(
-          `INSERT INTO requests (tenant_id, vehicle_id, request_type, status, title, description,
-                                 reported_by_user_id, driveable, police_case_number, location,
-                                 third_party_details, witness_details, created_at, updated_at)
-           VALUES (?, ?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user.tenantId,
-          vehicle.id,
-          type,
-          title,
-          description,
-          user.id,
-          driveable,
-          row.police_case_number,
-          row.location,
-          row.third_party_details,
-          row.witness_details,
-          now,
-          now,
-        ).lastInsertRowid,
+      insertReport(db).run(
+        user.tenantId,
+        vehicle.id,
+        type,
+        title,
+        description,
+        user.id,
+        driveable,
+        row.police_case_number,
+        row.location,
+        row.third_party_details,
+        row.witness_details,
+        now,
+        now,
+      ).lastInsertRowid,
     );
     addUpdate(context, requestId, user.id, {
       to: 'open',
       note: `${TYPE_LABELS[type as ReportType]} reported from the app`,
     });
-    const attach = db.prepare(
-      `INSERT INTO request_attachments (request_id, kind, file_path, created_at) VALUES (?, 'photo', ?, ?)`,
-    );
+    const attach = insertReportPhoto(db);
     for (const photo of photos) attach.run(requestId, photo.path, now);
     return requestId;
   })();

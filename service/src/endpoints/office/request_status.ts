@@ -2,6 +2,7 @@ import type { ServiceContext } from '../../context.ts';
 import { HttpError, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { notifyUser } from '../../notify.ts';
 import type { AuthUser } from '../../security.ts';
+import { plucked, statement } from '../../statements.ts';
 import { checkOdometer } from '../logbook/readings.ts';
 import { requireTask } from '../permissions.ts';
 import { positionOf } from '../position.ts';
@@ -28,31 +29,34 @@ const DRIVER_STEPS: Partial<Record<Status, [to: Status, note: string]>> = {
 /** A manager may set any working status or close; nothing leads back to "open". */
 const MANAGER_TARGETS: Status[] = ['acknowledged', 'in_progress', 'resolved', 'closed'];
 
+const userOfDriver = plucked('SELECT user_id FROM drivers WHERE id = ?');
+
+const isActiveUser = plucked('SELECT is_active FROM users WHERE id = ?');
+
 /** The users a request concerns besides the one acting: who reported it and who is assigned to it. */
 function concernedUsers({ db }: ServiceContext, row: RequestRow, actor: AuthUser): number[] {
   const assignedUser =
     row.assigned_driver_id === null
       ? undefined
-      : (db.prepare('SELECT user_id FROM drivers WHERE id = ?').pluck().get(row.assigned_driver_id) as
-          number | null | undefined);
+      : (userOfDriver(db).get(row.assigned_driver_id) as number | null | undefined);
   const ids = new Set<number>();
   for (const id of [row.reported_by_user_id, assignedUser]) {
     if (typeof id === 'number' && id !== actor.id) ids.add(id);
   }
-  const active = db.prepare('SELECT is_active FROM users WHERE id = ?').pluck();
+  const active = isActiveUser(db);
   return [...ids].filter((id) => active.get(id) === 1);
 }
+
+const setStatus = statement(
+  `UPDATE requests SET status = ?, updated_at = ?,
+          resolved_at = CASE WHEN ? IN ('resolved', 'closed') THEN COALESCE(resolved_at, ?) ELSE NULL END
+    WHERE id = ?`,
+);
 
 function changeStatus(context: ServiceContext, user: AuthUser, row: RequestRow, to: Status, note: string) {
   const now = context.clock().toISOString();
   context.db.transaction(() => {
-    context.db
-      .prepare(
-        `UPDATE requests SET status = ?, updated_at = ?,
-                resolved_at = CASE WHEN ? IN ('resolved', 'closed') THEN COALESCE(resolved_at, ?) ELSE NULL END
-          WHERE id = ?`,
-      )
-      .run(to, now, to, now, row.id);
+    setStatus(context.db).run(to, now, to, now, row.id);
     addUpdate(context, row.id, user.id, { from: row.status, to, note });
   })();
   for (const userId of concernedUsers(context, row, user)) {
@@ -83,6 +87,20 @@ export function managerUpdateStatus(context: ServiceContext, user: AuthUser, bod
   return changeStatus(context, user, row, to, `Status set to ${STATUS_LABELS[to]}`);
 }
 
+const registrationOf = plucked('SELECT registration FROM vehicles WHERE id = ?');
+
+const precisionModeOf = plucked('SELECT precision_mode FROM vehicles WHERE id = ?');
+
+const insertArrivalTrip = statement(
+  `INSERT INTO trip_logs (vehicle_id, user_id, odometer, purpose, source, location, job_card_number,
+                          direction, lat, lng, logged_at)
+    VALUES (?, ?, ?, 'business', ?, ?, ?, ?, ?, ?, ?)`,
+);
+
+const raiseOdometer = statement(
+  'UPDATE vehicles SET odometer_current = MAX(odometer_current, ?), updated_at = ? WHERE id = ?',
+);
+
 /**
  * The driver is on site: a history note that begins "Arrived on site", and a log-book entry for
  * the vehicle tagged with the job, in one transaction.
@@ -100,10 +118,7 @@ export function logArrival(context: ServiceContext, user: AuthUser, body: JsonOb
   const now = clock.toISOString();
   db.transaction(() => {
     if (row.vehicle_id !== null) {
-      const registration = db
-        .prepare('SELECT registration FROM vehicles WHERE id = ?')
-        .pluck()
-        .get(row.vehicle_id) as string;
+      const registration = registrationOf(db).get(row.vehicle_id) as string;
       checkOdometer(db, { id: row.vehicle_id, registration }, odometer, clock);
     }
     addUpdate(context, row.id, user.id, {
@@ -113,15 +128,8 @@ export function logArrival(context: ServiceContext, user: AuthUser, body: JsonOb
       lng,
     });
     if (row.vehicle_id === null) return;
-    const precision = db
-      .prepare('SELECT precision_mode FROM vehicles WHERE id = ?')
-      .pluck()
-      .get(row.vehicle_id);
-    db.prepare(
-      `INSERT INTO trip_logs (vehicle_id, user_id, odometer, purpose, source, location, job_card_number,
-                              direction, lat, lng, logged_at)
-       VALUES (?, ?, ?, 'business', ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    const precision = precisionModeOf(db).get(row.vehicle_id);
+    insertArrivalTrip(db).run(
       row.vehicle_id,
       user.id,
       odometer,
@@ -133,12 +141,15 @@ export function logArrival(context: ServiceContext, user: AuthUser, body: JsonOb
       lng,
       now,
     );
-    db.prepare(
-      'UPDATE vehicles SET odometer_current = MAX(odometer_current, ?), updated_at = ? WHERE id = ?',
-    ).run(odometer, now, row.vehicle_id);
+    raiseOdometer(db).run(odometer, now, row.vehicle_id);
   })();
   return { success: true };
 }
+
+const setUnavailable = statement(
+  `UPDATE vehicles SET status = 'unavailable', unavailable_reason = ?, updated_at = ?
+    WHERE id = ? AND tenant_id = ?`,
+);
 
 export function markUnavailable(context: ServiceContext, user: AuthUser, body: JsonObject) {
   requireTask(user, 'manage requests');
@@ -147,12 +158,7 @@ export function markUnavailable(context: ServiceContext, user: AuthUser, body: J
   const now = context.clock().toISOString();
   const reason = `${TYPE_LABELS[row.request_type] ?? 'Request'}: ${row.title}`;
   context.db.transaction(() => {
-    context.db
-      .prepare(
-        `UPDATE vehicles SET status = 'unavailable', unavailable_reason = ?, updated_at = ?
-          WHERE id = ? AND tenant_id = ?`,
-      )
-      .run(reason, now, row.vehicle_id, row.tenant_id);
+    setUnavailable(context.db).run(reason, now, row.vehicle_id, row.tenant_id);
     addUpdate(context, row.id, user.id, { note: 'Vehicle marked unavailable' });
   })();
   return { success: true };

@@ -2,6 +2,7 @@ import type { Endpoint, ServiceContext } from '../../context.ts';
 import { HttpError, route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { authenticate, type AuthUser } from '../../security.ts';
+import { statement } from '../../statements.ts';
 import { requireTask } from '../permissions.ts';
 import { inTenants, requireTenants, tenantList, VEHICLE_NOT_FOUND, vehicleInScope } from '../scope.ts';
 
@@ -10,30 +11,30 @@ interface DetailRow {
   [key: string]: unknown;
 }
 
+const vehiclesInScope = statement(
+  `SELECT id, registration, make, model, year, fuel_type, vehicle_type, status
+     FROM vehicles WHERE ${inTenants('tenant_id')}
+    ORDER BY registration, id`,
+);
+
 function list({ db }: ServiceContext, user: AuthUser) {
   const tenants = requireTenants(db, user);
-  const vehicles = db
-    .prepare(
-      `SELECT id, registration, make, model, year, fuel_type, vehicle_type, status
-         FROM vehicles WHERE ${inTenants('tenant_id')}
-        ORDER BY registration, id`,
-    )
-    .all(tenantList(tenants));
+  const vehicles = vehiclesInScope(db).all(tenantList(tenants));
   return { success: true, data: vehicles };
 }
+
+const vehicleDetail = statement(
+  `SELECT id, registration, make, model, year, vin, colour, fuel_type, vehicle_type, ownership_type,
+          status, unavailable_reason, odometer_current, engine_hours_current, insurance_provider,
+          license_disc_expiry, insurance_expiry, inspection_expiry, next_service_date, next_service_km,
+          is_pool
+     FROM vehicles WHERE id = ?`,
+);
 
 function detail({ db }: ServiceContext, user: AuthUser, id: number) {
   requireTenants(db, user);
   const { id: vehicleId } = vehicleInScope(db, user, id);
-  const vehicle = db
-    .prepare(
-      `SELECT id, registration, make, model, year, vin, colour, fuel_type, vehicle_type, ownership_type,
-              status, unavailable_reason, odometer_current, engine_hours_current, insurance_provider,
-              license_disc_expiry, insurance_expiry, inspection_expiry, next_service_date, next_service_km,
-              is_pool
-         FROM vehicles WHERE id = ?`,
-    )
-    .get(vehicleId) as DetailRow;
+  const vehicle = vehicleDetail(db).get(vehicleId) as DetailRow;
   return { success: true, data: { ...vehicle, engine_hours_current: double(vehicle.engine_hours_current) } };
 }
 

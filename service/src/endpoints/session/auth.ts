@@ -24,6 +24,7 @@ import {
   type SignInAttempt,
 } from '../../security.ts';
 import { loadSignInLimits, type SignInLimits } from '../../settings.ts';
+import { plucked, statement } from '../../statements.ts';
 
 export const WRONG_CREDENTIALS = 'Wrong email or password.';
 
@@ -43,6 +44,18 @@ interface UserRow {
 
 type Answer = JsonObject | FastifyReply;
 
+const userByEmail = statement(
+  'SELECT id, tenant_id, name, email, role, password_hash, is_active FROM users WHERE email = ?',
+);
+
+const passwordHashOf = plucked('SELECT password_hash FROM users WHERE id = ?');
+
+const deleteExpiredSessions = statement('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?');
+
+const insertSession = statement(
+  'INSERT INTO sessions (user_id, token_hash, device_info, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+);
+
 async function checkAndOpen(
   { db, clock }: ServiceContext,
   email: string,
@@ -50,10 +63,8 @@ async function checkAndOpen(
   deviceInfo: string | null,
   attempt: SignInAttempt,
 ) {
-  const findUser = db.prepare(
-    'SELECT id, tenant_id, name, email, role, password_hash, is_active FROM users WHERE email = ?',
-  );
-  const currentHash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck();
+  const findUser = userByEmail(db);
+  const currentHash = passwordHashOf(db);
   for (let check = 0; check < MAX_CHECKS; check++) {
     const user = findUser.get(email) as UserRow | undefined;
     // An unknown email costs a full verification too, so timing does not reveal which emails exist.
@@ -75,13 +86,14 @@ async function checkAndOpen(
     const opened = db
       .transaction(() => {
         if (currentHash.get(user.id) !== user.password_hash) return false;
-        db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(
+        deleteExpiredSessions(db).run(user.id, now.toISOString());
+        insertSession(db).run(
           user.id,
+          hashToken(token),
+          deviceInfo,
           now.toISOString(),
+          expires.toISOString(),
         );
-        db.prepare(
-          'INSERT INTO sessions (user_id, token_hash, device_info, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(user.id, hashToken(token), deviceInfo, now.toISOString(), expires.toISOString());
         return true;
       })
       .immediate();
@@ -124,6 +136,8 @@ async function login(
   }
 }
 
+const deleteSession = statement('DELETE FROM sessions WHERE id = ?');
+
 /** auth.php with the sign-in limits given (the environment's in the running service). */
 export function signInEndpoint(limits: SignInLimits): Endpoint {
   return (app, context) => {
@@ -136,7 +150,7 @@ export function signInEndpoint(limits: SignInLimits): Endpoint {
             return login(context, throttle, request, reply, body);
           case 'logout': {
             const user = authenticate(context.db, request, context.clock());
-            context.db.prepare('DELETE FROM sessions WHERE id = ?').run(user.sessionId);
+            deleteSession(context.db).run(user.sessionId);
             sessionsEnded(context.db);
             return { success: true };
           }

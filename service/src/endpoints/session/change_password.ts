@@ -9,6 +9,7 @@ import {
   sessionsEnded,
   verifyPassword,
 } from '../../security.ts';
+import { plucked, statement } from '../../statements.ts';
 
 export const MIN_PASSWORD_LENGTH = 8;
 // Long enough for any pass phrase, short enough that nobody sends megabytes to be hashed.
@@ -19,6 +20,14 @@ const WRONG_CURRENT = 'Current password is incorrect.';
 
 /** Characters as a person counts them: an emoji is one, not two. */
 const lengthOf = (text: string) => Array.from(text).length;
+
+const passwordHashOf = plucked('SELECT password_hash FROM users WHERE id = ?');
+
+const sessionOfToken = statement('SELECT 1 FROM sessions WHERE id = ? AND token_hash = ?');
+
+const setPasswordHash = statement('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?');
+
+const deleteOtherSessions = statement('DELETE FROM sessions WHERE user_id = ? AND id <> ?');
 
 /**
  * change_password.php: the current password must be right; the new one is stored hashed, and every
@@ -40,8 +49,8 @@ export const changePasswordEndpoint: Endpoint = (app, { db, clock }) => {
       if (lengthOf(fresh) > MAX_PASSWORD_LENGTH) {
         throw new HttpError(400, `New password must be at most ${MAX_PASSWORD_LENGTH} characters`);
       }
-      const storedHash = db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck();
-      const ownSession = db.prepare('SELECT 1 FROM sessions WHERE id = ? AND token_hash = ?');
+      const storedHash = passwordHashOf(db);
+      const ownSession = sessionOfToken(db);
       const tokenHash = hashToken(bearerToken(request)!);
       for (let check = 0; ; check++) {
         if (check === MAX_CHECKS) throw new HttpError(409, 'The password was changed meanwhile. Try again.');
@@ -54,12 +63,8 @@ export const changePasswordEndpoint: Endpoint = (app, { db, clock }) => {
           .transaction(() => {
             if (storedHash.get(user.id) !== stored) return 'changed meanwhile';
             if (ownSession.get(user.sessionId, tokenHash) === undefined) return 'signed out';
-            db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-              hash,
-              clock().toISOString(),
-              user.id,
-            );
-            db.prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?').run(user.id, user.sessionId);
+            setPasswordHash(db).run(hash, clock().toISOString(), user.id);
+            deleteOtherSessions(db).run(user.id, user.sessionId);
             return 'changed';
           })
           .immediate();

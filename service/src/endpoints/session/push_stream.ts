@@ -3,6 +3,7 @@ import type { Endpoint } from '../../context.ts';
 import { route } from '../../http.ts';
 import { addPushChannel, pushMessageOf, type DeliveredNotification } from '../../notify.ts';
 import { authenticate, bearerToken, hashToken, onSessionsEnded } from '../../security.ts';
+import { statement } from '../../statements.ts';
 
 const HEARTBEAT_MS = 25_000;
 
@@ -12,6 +13,11 @@ interface Listener {
   tokenHash: string;
   out: ServerResponse;
 }
+
+const liveSession = statement(
+  `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE s.id = ? AND s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
+);
 
 /**
  * The dev push stream: server-sent events carrying, to each web client of the signed-in user,
@@ -25,12 +31,7 @@ export const pushStreamEndpoint: Endpoint = (app, context) => {
   const listeners = new Set<Listener>();
 
   const sessionLive = (l: Listener) =>
-    context.db
-      .prepare(
-        `SELECT 1 FROM sessions s JOIN users u ON u.id = s.user_id
-          WHERE s.id = ? AND s.token_hash = ? AND s.expires_at > ? AND u.is_active = 1`,
-      )
-      .get(l.sessionId, l.tokenHash, context.clock().toISOString()) !== undefined;
+    liveSession(context.db).get(l.sessionId, l.tokenHash, context.clock().toISOString()) !== undefined;
 
   const close = (l: Listener) => {
     listeners.delete(l);

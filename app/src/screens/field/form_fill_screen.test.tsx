@@ -1,8 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState, ScrollView } from 'react-native';
 import type { JsonMap } from '../../core/json';
 import type { RouteParams } from '../../navigation/routes';
 import { platform, type MultipartPart } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
+import { USER_KEY } from '../../services/auth_service';
 import { FakeService, reply, type Answer } from '../../../test/fake_service';
 import type { MemoryUi } from '../../../test/doubles';
 import { renderScreen } from '../../../test/render';
@@ -431,5 +433,207 @@ describe('leaving a half-filled form', () => {
     await fireEvent.press(await screen.findByLabelText('Done'));
     await waitFor(() => expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]));
     expect(ui.dialogs).toHaveLength(0);
+  });
+});
+
+describe('a half-filled inspection kept on the phone', () => {
+  const DRAFT = 'korv_draft:inspection:7:vehicle-42:5';
+  const draftText = () => p.preferences.values.get(DRAFT) as string | undefined;
+  const signIn = (user: string) => p.preferences.setString(USER_KEY, user);
+  const resumeQuestions = (ui: MemoryUi) =>
+    ui.dialogs.filter((d) => d.title === 'Continue your unsent inspection?');
+
+  /** Closes the screen as a reload does, and waits until what it kept is written. */
+  async function reload(unmount: () => Promise<void>) {
+    await unmount();
+    await waitFor(() => expect(draftText()).toContain('S. Ndlovu'));
+  }
+
+  /** Opens the form with the answer the resume question will get, set before it can be asked. */
+  async function openAnswering(answer: string | null, params: Params = forVehicle) {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.on('forms.php', async (call) => {
+      if (call.method !== 'GET') return submitAnswer;
+      await held;
+      return reply({ success: true, data: { id: 5 }, fields: FIELDS });
+    });
+    const r = await renderScreen(FormFillScreen, params);
+    r.ui.dialogAnswer = (d) => (d.title === 'Continue your unsent inspection?' ? answer : null);
+    release();
+    await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+    return r;
+  }
+
+  beforeEach(async () => {
+    await signIn('{"id":7,"email":"driver@korvane.test"}');
+    template();
+  });
+
+  it('is written while the form is open, once typing rests', async () => {
+    await open();
+    await fireEvent.changeText(screen.getByLabelText('Driver signature'), 'S. Ndl');
+    await fireEvent.changeText(screen.getByLabelText('Driver signature'), 'S. Ndlovu');
+    await waitFor(() => expect(draftText()).toContain('"18":"S. Ndlovu"'));
+  });
+
+  it('is written at once when the app goes to the background', async () => {
+    await open();
+    await fireEvent.changeText(screen.getByLabelText('Driver signature'), 'S. Ndlovu');
+    const listener = jest.mocked(AppState.addEventListener).mock.calls.at(-1)![1];
+    await act(async () => listener('background'));
+    expect(draftText()).toContain('S. Ndlovu');
+  });
+
+  it('is offered after a reload, and "Continue" brings back every answer, which is sent as typed', async () => {
+    const first = await open();
+    await fillAll(first.ui);
+    await reload(first.unmount);
+
+    const { ui } = await openAnswering('continue');
+    await waitFor(() => expect(resumeQuestions(ui)).toHaveLength(1));
+    expect(resumeQuestions(ui)[0]).toEqual({
+      title: 'Continue your unsent inspection?',
+      message: expect.stringMatching(/^Saved on this phone: Today \d\d:\d\d\.$/),
+      actions: [
+        { label: 'Start Over', value: 'start_over', destructive: true },
+        { label: 'Continue', value: 'continue', primary: true },
+      ],
+    });
+    expect(await screen.findByLabelText('Odometer photo: photo')).toBeTruthy();
+    expect(screen.getByLabelText('Driver signature').props.value).toBe('S. Ndlovu');
+    expect(screen.getByLabelText('Lights: Why did this fail?').props.value).toBe('  bulb out ');
+    expect(screen.getByLabelText('Fuel level').props.accessibilityValue).toEqual({ text: '3' });
+    expect(screen.getByLabelText('Tyres').props.value).toBe(true);
+    await waitFor(() => expect(p.position.requests.length).toBeGreaterThan(1));
+    await submit();
+    expect(await screen.findByText('All clear!')).toBeTruthy();
+    expect(parts()).toEqual([
+      ['action', 'submit'],
+      ['template_id', '5'],
+      ['vehicle_id', '42'],
+      ['gps_lat', '-26.2041'],
+      ['gps_lng', '28.0'],
+      ['field_11', '1'],
+      ['field_12_reason', 'bulb out'],
+      ['field_15', '3'],
+      ['field_16', 'Red'],
+      ['field_17', 'all good'],
+      ['field_18', 'S. Ndlovu'],
+      ['field_19', 'Depot'],
+      ['field_20', 'x'],
+      ['field_21', ''],
+      ['field_13', `file ${PHOTO}`],
+    ]);
+  });
+
+  it('drops a photo whose file is gone, silently, and restores the rest', async () => {
+    const first = await open();
+    await fillAll(first.ui);
+    await reload(first.unmount);
+    await p.files.delete(PHOTO);
+
+    const { ui } = await openAnswering('continue');
+    await waitFor(() => expect(screen.getByLabelText('Driver signature').props.value).toBe('S. Ndlovu'));
+    expect(screen.queryByLabelText('Odometer photo: photo')).toBeNull();
+    expect(ui.snacks).toEqual([]);
+    await submit();
+    expect(screen.getByText('"Odometer photo" requires a photo.')).toBeTruthy();
+  });
+
+  it('"Start Over" deletes the draft and leaves a blank form, which is not offered again', async () => {
+    const first = await open();
+    await fillAll(first.ui);
+    await reload(first.unmount);
+
+    const second = await openAnswering('start_over');
+    await waitFor(() => expect(draftText()).toBeUndefined());
+    expect(resumeQuestions(second.ui)).toHaveLength(1);
+    expect(screen.getByLabelText('Driver signature').props.value).toBe('');
+    expect(screen.queryByLabelText('Odometer photo: photo')).toBeNull();
+    await second.unmount();
+
+    const { ui } = await openAnswering('continue');
+    await waitFor(() => expect(p.position.requests).toHaveLength(3));
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  // [what, who opens it and for what] — none of these may see the draft driver 7 left.
+  it.each([
+    ['another user of the phone', () => signIn('{"id":8,"email":"driver2@korvane.test"}'), forVehicle],
+    ['nobody known (a record without id or email)', () => signIn('{"name":"Ann"}'), forVehicle],
+    ['the same user, for another asset', () => Promise.resolve(), forTrailer],
+    ['the same user, another form', () => Promise.resolve(), { ...forVehicle, templateId: 6 }],
+  ])('is not offered to %s', async (_what, arrange, params) => {
+    const first = await open();
+    await fillAll(first.ui);
+    await reload(first.unmount);
+    await arrange();
+
+    const { ui } = await openAnswering('continue', params);
+    await waitFor(() => expect(p.position.requests).toHaveLength(2));
+    expect(ui.dialogs).toEqual([]);
+    expect(screen.getByLabelText('Driver signature').props.value).toBe('');
+    expect(draftText()).toContain('S. Ndlovu');
+  });
+
+  it('stays through a failed send and is removed once the service accepts the inspection', async () => {
+    submitAnswer = reply({ success: false, message: 'Server down' }, 500);
+    const { ui, unmount } = await open();
+    await fillAll(ui);
+    await submit();
+    expect(await screen.findByText('Server down')).toBeTruthy();
+    await waitFor(() => expect(draftText()).toContain('S. Ndlovu'));
+
+    submitAnswer = reply({ success: true, failed_items: [] });
+    await submit();
+    expect(await screen.findByText('All clear!')).toBeTruthy();
+    expect(draftText()).toBeUndefined();
+    await unmount();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(draftText()).toBeUndefined();
+  });
+
+  it.each([
+    ['"Discard" deletes it', 'discard', false],
+    ['"Keep editing" keeps it', 'keep', true],
+  ])('leaving: %s', async (_what, answer, kept) => {
+    const { ui, nav, unmount } = await open();
+    await fillAll(ui);
+    await waitFor(() => expect(draftText()).toContain('S. Ndlovu'));
+    ui.dialogAnswer = () => answer;
+    await fireEvent.press(screen.getByLabelText('Back'));
+    await waitFor(() => expect(ui.dialogs.map((d) => d.title)).toContain('Discard this inspection?'));
+    if (!kept) await waitFor(() => expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]));
+    await unmount();
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(draftText() !== undefined).toBe(kept);
+  });
+});
+
+describe('the message of a submit is brought into sight', () => {
+  let scrolls: jest.SpyInstance;
+  beforeEach(() => {
+    scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+  });
+
+  it('scrolls to the top, where the message is, on every failed check and failed send', async () => {
+    template();
+    const { ui } = await open();
+    expect(scrolls).not.toHaveBeenCalled();
+    await submit();
+    expect(screen.getByText('Please explain why "Tyres" failed.')).toBeTruthy();
+    await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(1));
+    expect(scrolls).toHaveBeenLastCalledWith(expect.objectContaining({ y: 0 }));
+    // The same message again still brings it back into sight.
+    await submit();
+    await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(2));
+
+    submitAnswer = reply({ success: false, message: 'Server down' }, 500);
+    await fillAll(ui);
+    await submit();
+    expect(await screen.findByText('Server down')).toBeTruthy();
+    await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(3));
+    expect(scrolls).toHaveBeenLastCalledWith(expect.objectContaining({ y: 0 }));
   });
 });

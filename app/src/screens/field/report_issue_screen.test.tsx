@@ -1,8 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 import { platform, type MultipartPart } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
+import { USER_KEY } from '../../services/auth_service';
+import { MemoryUi, RecordingNavigator } from '../../../test/doubles';
 import { FakeService, reply, type Call } from '../../../test/fake_service';
-import { renderScreen } from '../../../test/render';
+import { renderScreen, renderWithProviders } from '../../../test/render';
 import { ReportIssueScreen } from './report_issue_screen';
 
 let p: MemoryPlatform;
@@ -199,4 +202,233 @@ describe('sending', () => {
       false,
     );
   });
+});
+
+const DRAFT = 'korv_draft:report:7:vehicle-42';
+const draftText = () => p.preferences.values.get(DRAFT) as string | undefined;
+const signIn = (user: string) => p.preferences.setString(USER_KEY, user);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Opens the screen with the answer the resume question will get, whenever it is asked. */
+async function openAnswering(answer: string | null, opened = params) {
+  const ui = new MemoryUi();
+  ui.dialogAnswer = (d) => (d.title === 'Continue your unsent report?' ? answer : null);
+  const nav = new RecordingNavigator();
+  const r = await renderWithProviders(<ReportIssueScreen params={opened} nav={nav} />, ui);
+  return { ...r, ui, nav };
+}
+
+/** An accident with every kind of answer: text in a hidden input too, the tick off, three photos. */
+async function fillAccident() {
+  for (const name of ['a', 'b', 'c']) await p.files.writeBytes(`/tmp/${name}.jpg`, new Uint8Array([1]));
+  p.imagePicker.next = ['/tmp/a.jpg', '/tmp/b.jpg', '/tmp/c.jpg'];
+  await fireEvent.press(screen.getByRole('tab', { name: '📷 Accident' }));
+  await type('What happened?', 'Rear-ended at the lights');
+  await type('Description', 'Bumper cracked');
+  await type('Police Case Number', 'CAS 12/2026');
+  await type('Location', 'N1 north');
+  await type('Third-Party Details', 'Silver hatchback');
+  await type('Witness Details', 'Bus driver');
+  await fireEvent.press(screen.getByLabelText('Vehicle is currently driveable'));
+  for (let i = 0; i < 3; i++) await fireEvent.press(screen.getByLabelText('Gallery'));
+  await waitFor(() => expect(screen.getByLabelText('Photo 3')).toBeTruthy());
+}
+
+describe('a half-written report kept on the phone', () => {
+  beforeEach(async () => {
+    await signIn('{"id":7,"email":"driver@korvane.test"}');
+  });
+
+  async function leftOnce() {
+    const first = await openAnswering(null);
+    await fillAccident();
+    await first.unmount();
+    await waitFor(() => expect(draftText()).toContain('Bus driver'));
+  }
+
+  it('is written while the screen is open, once typing rests', async () => {
+    await openAnswering(null);
+    await pause(20);
+    await type('What happened?', 'Flat');
+    await type('What happened?', 'Flat tyre');
+    await waitFor(() => expect(draftText()).toContain('"title":"Flat tyre"'));
+  });
+
+  it('is offered after a reload; "Continue" restores it without the photo that is gone, and a send removes it', async () => {
+    await leftOnce();
+    await p.files.delete('/tmp/b.jpg');
+
+    const { ui } = await openAnswering('continue');
+    await waitFor(() => expect(screen.getByText('Report Accident')).toBeTruthy());
+    expect(ui.dialogs).toEqual([
+      {
+        title: 'Continue your unsent report?',
+        message: expect.stringMatching(/^Saved on this phone: Today \d\d:\d\d\.$/),
+        actions: [
+          { label: 'Start Over', value: 'start_over', destructive: true },
+          { label: 'Continue', value: 'continue', primary: true },
+        ],
+      },
+    ]);
+    expect(screen.getByLabelText('Vehicle is currently driveable').props.accessibilityState.checked).toBe(
+      false,
+    );
+    expect(screen.getByLabelText('Photo 2')).toBeTruthy();
+    expect(screen.queryByLabelText('Photo 3')).toBeNull();
+    await submit();
+    await screen.findByText('Report submitted');
+    const [call] = service.callsTo('requests.php');
+    expect(textParts(call)).toEqual([
+      ['action', 'create'],
+      ['vehicle_id', '42'],
+      ['request_type', 'accident'],
+      ['title', 'Rear-ended at the lights'],
+      ['description', 'Bumper cracked'],
+      ['driveable', '0'],
+      ['police_case_number', 'CAS 12/2026'],
+      ['location', 'N1 north'],
+      ['third_party_details', 'Silver hatchback'],
+      ['witness_details', 'Bus driver'],
+    ]);
+    expect(fileParts(call)).toEqual([
+      ['photos[]', '/tmp/a.jpg'],
+      ['photos[]', '/tmp/c.jpg'],
+    ]);
+    expect(draftText()).toBeUndefined();
+  });
+
+  it('stays through a failed send', async () => {
+    service.on('requests.php', reply({ success: false, message: 'Server down' }, 500));
+    await openAnswering(null);
+    await fillAccident();
+    await submit();
+    expect(await screen.findByText('Server down')).toBeTruthy();
+    await waitFor(() => expect(draftText()).toContain('Bus driver'));
+  });
+
+  it('"Start Over" deletes it and leaves a blank issue, which is not offered again', async () => {
+    await leftOnce();
+    const second = await openAnswering('start_over');
+    await waitFor(() => expect(draftText()).toBeUndefined());
+    expect(second.ui.dialogs).toHaveLength(1);
+    expect(screen.getByText('Report Issue')).toBeTruthy();
+    expect(screen.getByLabelText('What happened?').props.value).toBe('');
+    expect(screen.queryByLabelText('Photo 1')).toBeNull();
+    await second.unmount();
+
+    const third = await openAnswering('continue');
+    await pause(50);
+    expect(third.ui.dialogs).toEqual([]);
+  });
+
+  it.each([
+    ['another user of the phone', () => signIn('{"id":8}'), params],
+    ['the same user, for another vehicle', () => Promise.resolve(), { ...params, vehicleId: 43 }],
+  ])('is not offered to %s', async (_what, arrange, opened) => {
+    await leftOnce();
+    await arrange();
+    const { ui } = await openAnswering('continue', opened);
+    await pause(50);
+    expect(ui.dialogs).toEqual([]);
+    expect(screen.getByLabelText('What happened?').props.value).toBe('');
+    expect(draftText()).toContain('Bus driver');
+  });
+});
+
+describe('leaving a half-written report', () => {
+  const back = () => fireEvent.press(screen.getByLabelText('Back'));
+  const DISCARD = {
+    title: 'Discard this report?',
+    message: 'What you have written and the photos you have added will be lost.',
+    actions: [
+      { label: 'Keep editing', value: 'keep' },
+      { label: 'Discard', value: 'discard', destructive: true },
+    ],
+    dismissable: true,
+  };
+
+  beforeEach(async () => {
+    await signIn('{"id":7}');
+  });
+
+  it('leaves at once while nothing is entered, blanks included', async () => {
+    const { nav, ui } = await openAnswering(null);
+    await type('What happened?', '  ');
+    await back();
+    await waitFor(() => expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]));
+    expect(ui.dialogs).toEqual([]);
+  });
+
+  // One answer of each kind is enough to ask.
+  it.each([
+    ['a title', () => type('What happened?', 'Flat tyre')],
+    ['a description', () => type('Description', 'Left front')],
+    [
+      'an accident input, hidden again',
+      async () => {
+        await fireEvent.press(screen.getByRole('tab', { name: '📷 Accident' }));
+        await type('Witness Details', 'Bus driver');
+        await fireEvent.press(screen.getByRole('tab', { name: '⚠ Issue' }));
+      },
+    ],
+    ['the accident kind', () => fireEvent.press(screen.getByRole('tab', { name: '📷 Accident' }))],
+    ['the tick taken off', () => fireEvent.press(screen.getByLabelText('Vehicle is currently driveable'))],
+    [
+      'a photo',
+      async () => {
+        await p.files.writeBytes('/tmp/a.jpg', new Uint8Array([1]));
+        p.imagePicker.next = ['/tmp/a.jpg'];
+        await fireEvent.press(screen.getByLabelText('Camera'));
+        await waitFor(() => expect(screen.getByLabelText('Photo 1')).toBeTruthy());
+      },
+    ],
+  ])('with %s, asks first; "Discard" leaves and deletes the draft', async (_what, enter) => {
+    const { nav, ui, unmount } = await openAnswering(null);
+    await enter();
+    await waitFor(() => expect(draftText()).toBeDefined());
+    ui.dialogAnswer = () => 'discard';
+    await back();
+    await waitFor(() => expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]));
+    expect(ui.dialogs).toEqual([DISCARD]);
+    await unmount();
+    await pause(600);
+    expect(draftText()).toBeUndefined();
+  });
+
+  it.each([['keep'], [null]])(
+    'on %p stays with everything as it was, and keeps the draft',
+    async (answer) => {
+      const { nav, ui } = await openAnswering(null);
+      await fillAccident();
+      ui.dialogAnswer = () => answer;
+      await back();
+      await waitFor(() => expect(ui.dialogs).toEqual([DISCARD]));
+      expect(nav.moves).toEqual([]);
+      expect(screen.getByLabelText('Witness Details').props.value).toBe('Bus driver');
+      expect(screen.getByLabelText('Photo 3')).toBeTruthy();
+      await waitFor(() => expect(draftText()).toContain('Bus driver'));
+    },
+  );
+
+  it('asks nothing once the report is sent', async () => {
+    const { nav, ui } = await openAnswering(null);
+    await type('What happened?', 'Flat tyre');
+    await submit();
+    await fireEvent.press(await screen.findByLabelText('Done'));
+    await waitFor(() => expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]));
+    expect(ui.dialogs).toEqual([]);
+  });
+});
+
+it('scrolls the failure of every send to the top, into sight', async () => {
+  const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
+  service.on('requests.php', reply({ success: false, message: 'Server down' }, 500));
+  await renderScreen(ReportIssueScreen, params);
+  expect(scrolls).not.toHaveBeenCalled();
+  await submit();
+  expect(await screen.findByText('Server down')).toBeTruthy();
+  await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(1));
+  expect(scrolls).toHaveBeenLastCalledWith(expect.objectContaining({ y: 0 }));
+  await submit();
+  await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(2));
 });

@@ -53,10 +53,15 @@ function implausible(message: string): HttpError {
   return new HttpError(422, message);
 }
 
+// Each source gives its own highest reading through its index, so the cost stays flat as the
+// log grows; the highest of those is the vehicle's latest.
 const latestOdometerOf = statement(
   `SELECT reading, at FROM (
-     SELECT odometer AS reading, logged_at AS at FROM trip_logs WHERE vehicle_id = :v
-     UNION ALL SELECT odometer_reading, logged_at FROM fuel_logs WHERE vehicle_id = :v
+     SELECT * FROM (SELECT odometer AS reading, logged_at AS at FROM trip_logs WHERE vehicle_id = :v
+                    ORDER BY odometer DESC, logged_at DESC LIMIT 1)
+     UNION ALL
+     SELECT * FROM (SELECT odometer_reading, logged_at FROM fuel_logs WHERE vehicle_id = :v
+                    ORDER BY odometer_reading DESC, logged_at DESC LIMIT 1)
      UNION ALL SELECT odometer_current, created_at FROM vehicles WHERE id = :v)
     ORDER BY reading DESC, at DESC LIMIT 1`,
 );
@@ -93,7 +98,8 @@ export type MeterAsset = { kind: 'vehicle'; id: number } | { kind: 'trailer'; id
 const latestHoursOf = (column: string, own: string) =>
   statement(
     `SELECT reading, at FROM (
-       SELECT hours_reading AS reading, logged_at AS at FROM hour_logs WHERE ${column} = :id
+       SELECT * FROM (SELECT hours_reading AS reading, logged_at AS at FROM hour_logs WHERE ${column} = :id
+                      ORDER BY hours_reading DESC, logged_at DESC LIMIT 1)
        UNION ALL ${own})
       ORDER BY reading DESC, at DESC LIMIT 1`,
   );

@@ -59,6 +59,7 @@ export async function startService({ webDir }) {
     await waitUntilUp(`${root}/app/`, child);
   } catch (e) {
     child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
     throw e;
   }
   return {

@@ -14,6 +14,8 @@ export function resumeDialog(title: string, draft: Draft): DialogOptions {
       { label: 'Start Over', value: 'start_over', destructive: true },
       { label: 'Continue', value: 'continue', primary: true },
     ],
+    // Closed without a choice, the draft is restored: nothing is thrown away unasked.
+    dismissable: true,
   };
 }
 

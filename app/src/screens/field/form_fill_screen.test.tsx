@@ -499,6 +499,7 @@ describe('a half-filled inspection kept on the phone', () => {
         { label: 'Start Over', value: 'start_over', destructive: true },
         { label: 'Continue', value: 'continue', primary: true },
       ],
+      dismissable: true,
     });
     expect(await screen.findByLabelText('Odometer photo: photo')).toBeTruthy();
     expect(screen.getByLabelText('Driver signature').props.value).toBe('S. Ndlovu');

@@ -268,6 +268,7 @@ describe('a half-written report kept on the phone', () => {
           { label: 'Start Over', value: 'start_over', destructive: true },
           { label: 'Continue', value: 'continue', primary: true },
         ],
+        dismissable: true,
       },
     ]);
     expect(screen.getByLabelText('Vehicle is currently driveable').props.accessibilityState.checked).toBe(
@@ -295,6 +296,14 @@ describe('a half-written report kept on the phone', () => {
       ['photos[]', '/tmp/c.jpg'],
     ]);
     expect(draftText()).toBeUndefined();
+  });
+
+  it('closed without a choice, is restored and still kept', async () => {
+    await leftOnce();
+    const { ui } = await openAnswering(null);
+    await waitFor(() => expect(screen.getByLabelText('Witness Details').props.value).toBe('Bus driver'));
+    expect(ui.dialogs).toHaveLength(1);
+    expect(draftText()).toContain('Bus driver');
   });
 
   it('stays through a failed send', async () => {

@@ -166,3 +166,19 @@ test('a half-written accident report keeps its photos through a reload; "Start O
   await expect(page.getByText('Hi, Sipho')).toBeVisible();
   await expect.poll(() => drafts(page)).toEqual({});
 });
+
+test('what was typed just before a reload is kept too: the page going away writes the draft at once', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service, LOGINS.driver);
+  await page.getByRole('button', { name: 'Report Issue' }).click();
+  await page.getByLabel('What happened?').fill('Mirror');
+  await draftHolding(page, 'report', 'Mirror');
+  // No pause for the typing to rest: the reload follows at once.
+  await page.getByLabel('What happened?').fill('Mirror loose on the left');
+  await reload(page);
+  await page.getByRole('button', { name: 'Report Issue' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await expect(page.getByLabel('What happened?')).toHaveValue('Mirror loose on the left');
+});

@@ -66,11 +66,14 @@ export const STATUS_RED = '#F44336';
 export const STATUS_BLUE = '#2196F3';
 export const STATUS_NEUTRAL = '#9E9E9E';
 
-// Browsers without Roboto fall back to the system sans-serif rather than a serif face.
+// Browsers without Roboto fall back to the system sans-serif rather than a serif face. The emoji
+// the texts carry come from KorvaneEmoji (registered by the web platform: the system's own colour
+// emoji font, else a subset shipped with the app), so a machine without one draws no boxes. It
+// covers only those emoji, and it comes before the system's fonts because Chromium redraws a text
+// laid out while a face was loading only when that face is listed before the first installed font.
+const WEB_FONT_FAMILY = 'Roboto, KorvaneEmoji, system-ui, "Segoe UI", Arial, sans-serif';
 const FONTS = configureFonts({
-  config: {
-    fontFamily: Platform.OS === 'web' ? 'Roboto, system-ui, "Segoe UI", Arial, sans-serif' : 'Roboto',
-  },
+  config: { fontFamily: Platform.OS === 'web' ? WEB_FONT_FAMILY : 'Roboto' },
 });
 
 /** Material 3 light scheme built around the brand wine red. */

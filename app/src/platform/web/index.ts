@@ -3,6 +3,7 @@ import type { Connectivity, FileOpener, PackageInfo, Platform, UrlOpener, AppLin
 import { StoragePreferences } from '../common/preferences';
 import { cryptoRandom } from '../common/random';
 import { SealedCredentials } from './credentials';
+import { registerEmojiFont } from './emoji_font';
 import { OpfsFiles } from './files';
 import { FetchHttp } from './http';
 import { webImagePicker } from './image_picker';
@@ -35,6 +36,7 @@ const fileOpener: FileOpener = {
 };
 
 export function webPlatform(links: AppLinks): Platform {
+  registerEmojiFont();
   const files = new OpfsFiles();
   return {
     http: new FetchHttp(() => files),

@@ -58,7 +58,7 @@ async function drawingOf(text: Locator, char: string): Promise<Drawing> {
     let inked = 0;
     let colourful = 0;
     for (let i = 0; i < glyph.length; i += 4) {
-      if (glyph[i + 3] !== missing[i + 3] || glyph[i] !== missing[i]) box = false;
+      for (let c = i; c < i + 4; c += 1) if (glyph[c] !== missing[c]) box = false;
       if (glyph[i + 3] > 0) inked += 1;
       const [r, gr, b] = [glyph[i], glyph[i + 1], glyph[i + 2]];
       if (glyph[i + 3] > 128 && Math.max(r, gr, b) - Math.min(r, gr, b) > 64) colourful += 1;

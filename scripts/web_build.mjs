@@ -46,7 +46,7 @@ function copyScannerReader() {
 
 /** Exports the web build when it is missing or older than the sources; true when a build is there. */
 export function exportWebBuild() {
-  const sources = ['src', 'public', 'index.ts', 'app.config.ts', 'package.json'].map((name) =>
+  const sources = ['src', 'public', 'assets', 'index.ts', 'app.config.ts', 'package.json'].map((name) =>
     join(appDir, name),
   );
   if (!existsSync(join(appDir, 'index.ts'))) {

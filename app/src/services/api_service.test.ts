@@ -129,6 +129,8 @@ describe('replies', () => {
       const e = await call.catch((x: unknown) => x);
       expect(e).toBeInstanceOf(ApiException);
       expect((e as ApiException).message).toBe(expected.error);
+      // the status travels with the failure, so a refusal can be told from a lost connection
+      expect((e as ApiException).status).toBe(reply.status);
     }
   });
 

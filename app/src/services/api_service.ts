@@ -107,14 +107,21 @@ export class ApiService {
     return `${serviceRoot()}${path.startsWith('/') ? path : `/${path}`}`;
   }
 
+  /** The reply's object; every failure carries the reply's status, so callers can tell a refusal. */
   static _handleResponse(response: HttpResponse): JsonMap {
-    const value = expectReplyObject(response);
+    let value: JsonMap;
+    try {
+      value = expectReplyObject(response);
+    } catch (e) {
+      throw e instanceof ApiException ? new ApiException(e.message, response.status) : e;
+    }
     if (response.status >= 200 && response.status < 300) return value;
     const message = value.message;
     throw new ApiException(
       message === null || message === undefined
         ? `Something went wrong (status ${response.status}).`
         : textOf(message),
+      response.status,
     );
   }
 

@@ -1,14 +1,16 @@
-import { utf8Decode } from '../core/bytes';
+import { utf8Decode, utf8Encode } from '../core/bytes';
 import { decodeJsonMap, encodeJson, JsonDouble, type JsonMap } from '../core/json';
-import { platform, type HttpRequest, type MultipartPart } from '../platform';
-import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { FakeService, reply, type Call } from '../../test/fake_service';
+import { platform, type HttpRequest, type MultipartPart, type Platform, type Preferences } from '../platform';
+import { MemoryLocks, memoryPlatform, type MemoryPlatform } from '../platform/memory';
+import { FakeService, reply, type Answer, type Call } from '../../test/fake_service';
 import { TOKEN_KEY, USER_KEY } from './auth_service';
 import {
   OfflineQueueService as Queue,
   PENDING_HOURS_KEY,
   PENDING_MULTIPART_KEY,
   PENDING_TRIPS_KEY,
+  QUEUE_LOCKS,
+  REFUSED_REPLAYS_KEY,
   REPLAY_TIMEOUT_MS,
 } from './offline_queue_service';
 
@@ -379,10 +381,260 @@ describe('passes and queueing at the same time', () => {
   });
 });
 
+describe('the owner is the user who submitted', () => {
+  it('stores an entry under the owner taken at submission, whoever is signed in when it is queued', async () => {
+    const dana = await Queue.currentOwner();
+    await signIn({ id: 4, name: 'Sam' }, 'token-sam');
+    await Queue.queueTrip(trip(100), dana);
+    await Queue.queueHours({ client_uuid: 'h1', hours_reading: new JsonDouble(5) }, dana);
+    await Queue.queueMultipart(fuelFields('f1'), { receipt_photo: PHOTO }, dana);
+    service.on('trips.php', reply({})).on('hours.php', reply({})).on('fuel.php', reply({}));
+    expect(await Queue.pendingTripCount()).toBe(0);
+    expect(await Queue.trySyncAll()).toBe(0);
+    expect(service.calls).toEqual([]);
+
+    await signIn({ id: 3, name: 'Dana' }, 'token-dana');
+    expect(await Queue.trySyncAll()).toBe(3);
+    expect(service.calls.map(authOf)).toEqual([
+      'Bearer token-dana',
+      'Bearer token-dana',
+      'Bearer token-dana',
+    ]);
+  });
+
+  it('keeps an entry given no owner unowned, as one queued while nobody was signed in', async () => {
+    await Queue.queueTrip(trip(100), null);
+    expect(decodeJsonMap(stored(PENDING_TRIPS_KEY)[0])).not.toHaveProperty('queued_by');
+  });
+});
+
+describe('photo copies', () => {
+  const OTHER = '/tmp/picked/second.jpg';
+  const OTHER_BYTES = new Uint8Array([0xff, 0xd8, 9, 9, 9]);
+
+  it('never share a name when two are made at once, on the real clock', async () => {
+    p.files.files.set(OTHER, OTHER_BYTES);
+    const [a, b] = await Promise.all([Queue._persistFile(PHOTO), Queue._persistFile(OTHER)]);
+    expect(a).not.toBe(b);
+    expect(p.files.files.get(a)).toEqual(PHOTO_BYTES);
+    expect(p.files.files.get(b)).toEqual(OTHER_BYTES);
+  });
+
+  it('keep two fuel entries failing in the same tick on their own receipts', async () => {
+    p.files.files.set(OTHER, OTHER_BYTES);
+    await Promise.all([
+      Queue.queueMultipart(fuelFields('f1'), { receipt_photo: PHOTO }),
+      Queue.queueMultipart(fuelFields('f2'), { receipt_photo: OTHER }),
+    ]);
+    const photoOf = new Map(
+      stored(PENDING_MULTIPART_KEY).map((text) => {
+        const entry = decodeJsonMap(text);
+        return [
+          (entry.fields as JsonMap).client_uuid,
+          (entry.single_files as JsonMap).receipt_photo as string,
+        ];
+      }),
+    );
+    expect(p.files.files.get(photoOf.get('f1') ?? '')).toEqual(PHOTO_BYTES);
+    expect(p.files.files.get(photoOf.get('f2') ?? '')).toEqual(OTHER_BYTES);
+  });
+
+  it('never overwrite a file already at the name the clock gives', async () => {
+    jest.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    p.files.files.set('/docs/pending_uploads/1800000000000000.jpg', OTHER_BYTES);
+    p.files.dirs.add('/docs/pending_uploads');
+    const copy = await Queue._persistFile(PHOTO);
+    jest.restoreAllMocks();
+    expect(copy).toBe('/docs/pending_uploads/1800000000000001.jpg');
+    expect(p.files.files.get('/docs/pending_uploads/1800000000000000.jpg')).toEqual(OTHER_BYTES);
+  });
+});
+
+describe('a refusal is set aside, a lost connection is not', () => {
+  function refusalsStored(): JsonMap[] {
+    return stored(REFUSED_REPLAYS_KEY).map((text) => decodeJsonMap(text));
+  }
+
+  it.each<[string, () => Answer]>([
+    ['422 with a message', () => reply({ message: 'Vehicle 42 is not assigned to you' }, 422)],
+    ['400 without a message', () => reply({}, 400)],
+    ['403', () => reply({ message: 'Forbidden' }, 403)],
+    ['404 with a page', () => ({ status: 404, raw: '<html>Not here</html>', contentType: 'text/html' })],
+    ['409', () => reply({ message: 'Conflict' }, 409)],
+  ])('a replay refused with %s is kept, counted, listed with its text, and not resent', async (_, answer) => {
+    await Queue.queueTrip(trip(100));
+    const element = stored(PENDING_TRIPS_KEY)[0];
+    service.on('trips.php', answer);
+    expect(await Queue.trySyncAll()).toBe(0);
+    expect(stored(PENDING_TRIPS_KEY)).toEqual([element]);
+    expect(await Queue.pendingTripCount()).toBe(1);
+    const [entry] = await Queue.pendingEntries();
+    expect(entry.state).toBe('refused');
+    expect(entry.text).toBe(element);
+    expect(entry.message).toMatch(
+      /^(Vehicle 42 is not assigned to you|Forbidden|Conflict|Something went wrong \(status 400\)\.|Unexpected response from server \(status 404\)\.)$/,
+    );
+
+    expect(await Queue.trySyncAll()).toBe(0);
+    expect(service.calls).toHaveLength(1);
+  });
+
+  it.each<[string, () => Answer]>([
+    ['401 (the session ended)', () => reply({ message: 'Session expired' }, 401)],
+    ['408', () => reply({ message: 'Request timeout' }, 408)],
+    ['429', () => reply({ message: 'Slow down' }, 429)],
+    ['500', () => reply({ message: 'Database down' }, 500)],
+    ['502 with a page', () => ({ status: 502, raw: '<html>Bad gateway</html>', contentType: 'text/html' })],
+    ['a transport failure', () => new TypeError('Network request failed')],
+  ])('a replay that meets %s waits and goes again on the next pass', async (_, answer) => {
+    await Queue.queueTrip(trip(100));
+    service.on('trips.php', answer);
+    expect(await Queue.trySyncAll()).toBe(0);
+    expect((await Queue.pendingEntries()).map((e) => [e.state, e.message])).toEqual([['waiting', null]]);
+    expect(stored(REFUSED_REPLAYS_KEY)).toEqual([]);
+    service.on('trips.php', reply({}));
+    expect(await Queue.trySyncAll()).toBe(1);
+    expect(service.calls).toHaveLength(2);
+    expect(stored(PENDING_TRIPS_KEY)).toEqual([]);
+  });
+
+  it('goes again only when its owner asks, and leaves no mark once delivered', async () => {
+    await Queue.queueTrip(trip(100));
+    await Queue.queueMultipart(fuelFields('f1'), { receipt_photo: PHOTO });
+    await Queue.queueTrip(trip(200));
+    service
+      .on('trips.php', (c) =>
+        (c.json as JsonMap).odometer === 100
+          ? reply({ message: 'Vehicle 42 is not assigned to you' }, 422)
+          : reply({}),
+      )
+      .on('fuel.php', reply({ message: 'Receipt unreadable' }, 422));
+    expect(await Queue.trySyncAll()).toBe(1);
+    expect(refusalsStored().map((r) => [r.queue, r.message])).toEqual([
+      [PENDING_TRIPS_KEY, 'Vehicle 42 is not assigned to you'],
+      [PENDING_MULTIPART_KEY, 'Receipt unreadable'],
+    ]);
+    expect(uploads()).toHaveLength(1); // the refused entry keeps its photo
+
+    // another user's "Sync Now" does not touch them
+    await signIn({ id: 4, name: 'Sam' }, 'token-sam');
+    expect(await Queue.trySyncAll({ retryRefused: true })).toBe(0);
+    await signIn({ id: 3, name: 'Dana' }, 'token-dana');
+    expect(await Queue.trySyncAll()).toBe(0);
+    expect(service.calls).toHaveLength(3);
+
+    // the owner's "Sync Now": the trip goes through, the fuel entry is refused again with a new text
+    service.on('trips.php', reply({})).on('fuel.php', reply({ message: 'Receipt still unreadable' }, 422));
+    expect(await Queue.trySyncAll({ retryRefused: true })).toBe(1);
+    expect(service.calls.slice(3).map((c) => c.endpoint)).toEqual(['trips.php', 'fuel.php']);
+    expect(service.calls[3].text).toBe(encodeJson(trip(100)));
+    expect(stored(PENDING_TRIPS_KEY)).toEqual([]);
+    expect(refusalsStored().map((r) => [r.queue, r.message])).toEqual([
+      [PENDING_MULTIPART_KEY, 'Receipt still unreadable'],
+    ]);
+    expect((await Queue.pendingEntries()).map((e) => [e.key, e.state, e.message])).toEqual([
+      [PENDING_MULTIPART_KEY, 'refused', 'Receipt still unreadable'],
+    ]);
+  });
+
+  it('stays set aside when a retry meets a lost connection', async () => {
+    await Queue.queueHours({ client_uuid: 'h1', hours_reading: new JsonDouble(5) });
+    service.on('hours.php', reply({ message: 'Reading lower than the last one' }, 422));
+    await Queue.trySyncAll();
+    service.on('hours.php', new TypeError('Network request failed'));
+    expect(await Queue.trySyncAll({ retryRefused: true })).toBe(0);
+    expect((await Queue.pendingEntries()).map((e) => [e.state, e.message])).toEqual([
+      ['refused', 'Reading lower than the last one'],
+    ]);
+    expect(await Queue.trySyncAll()).toBe(0);
+    expect(service.calls).toHaveLength(2);
+  });
+});
+
+describe('two tabs over one store', () => {
+  function gate() {
+    let open: () => void = () => undefined;
+    const opened = new Promise<void>((r) => (open = r));
+    return { opened, open };
+  }
+
+  async function turns(n = 10): Promise<void> {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  }
+
+  it('keeps an entry one tab appends while the other writes back the end of its replay', async () => {
+    const tabA = restartApp(p);
+    const tabB = restartApp(p);
+    await tabA.queueTrip(trip(100));
+    service.on('trips.php', reply({}));
+    // Tab A's end-of-replay write is held; tab B appends meanwhile.
+    const held = gate();
+    const realSet = p.preferences.setStringList.bind(p.preferences);
+    let armed = true;
+    let reached = false;
+    p.preferences.setStringList = async (key, value) => {
+      if (armed && key === PENDING_TRIPS_KEY) {
+        armed = false;
+        reached = true;
+        await held.opened;
+      }
+      return realSet(key, value);
+    };
+    const pass = tabA.trySyncAll();
+    await turns();
+    expect(reached).toBe(true);
+    const appended = tabB.queueTrip(trip(200));
+    await turns();
+    held.open();
+    await Promise.all([pass, appended]);
+    expect(stored(PENDING_TRIPS_KEY)).toEqual([encodeJson({ ...trip(200), queued_by: 3 })]);
+  });
+
+  it('runs one pass at a time across the tabs, so nothing is sent twice', async () => {
+    const tabA = restartApp(p);
+    const tabB = restartApp(p);
+    await tabA.queueTrip(trip(100));
+    const held = gate();
+    service.on('trips.php', async () => {
+      await held.opened;
+      return reply({});
+    });
+    const first = tabA.trySyncAll();
+    const second = tabB.trySyncAll();
+    await turns();
+    expect(service.calls).toHaveLength(1);
+    held.open();
+    expect([await first, await second]).toEqual([1, 0]);
+    expect(service.calls).toHaveLength(1);
+  });
+
+  it('never gives two tabs one copy name, whatever their clocks say', async () => {
+    const tabA = restartApp(p);
+    const tabB = restartApp(p);
+    const OTHER = '/tmp/picked/second.jpg';
+    p.files.files.set(OTHER, new Uint8Array([7, 7, 7]));
+    jest.spyOn(Date, 'now').mockReturnValue(1_800_000_000_000);
+    const [a, b] = await Promise.all([tabA._persistFile(PHOTO), tabB._persistFile(OTHER)]);
+    jest.restoreAllMocks();
+    expect(a).not.toBe(b);
+    expect(p.files.files.get(a)).toEqual(PHOTO_BYTES);
+    expect(p.files.files.get(b)).toEqual(new Uint8Array([7, 7, 7]));
+  });
+
+  it('takes the lock facility of the platform for every change of a list', async () => {
+    await Queue.queueTrip(trip(100));
+    service.on('trips.php', reply({}));
+    await Queue.trySyncAll();
+    expect(p.locks.taken).toEqual([QUEUE_LOCKS.store, QUEUE_LOCKS.pass, QUEUE_LOCKS.store]);
+  });
+});
+
 // ---------------------------------------------------------------------------------------------
-// Random schedules: entries queued at random moments, deliveries that fail or succeed at random,
-// passes started concurrently, the app killed mid-pass and started again. A seeded generator
-// makes every failing schedule reproducible from the seed printed with it.
+// Random schedules: two tabs over one store; users signing in and out while their submissions
+// are on their way; entries queued at random moments, several at once; deliveries that fail, are
+// lost, refused, or succeed; passes started concurrently from either tab, some by "Sync Now"; the
+// app killed mid-pass and started again. A seeded generator makes every failing schedule
+// reproducible from the seed printed with it.
 
 /** Mulberry32: small, fast, good enough to pick schedules. */
 function generator(seed: number): () => number {
@@ -397,25 +649,72 @@ function generator(seed: number): () => number {
 }
 
 type QueueModule = typeof import('./offline_queue_service');
+type QueueClass = QueueModule['OfflineQueueService'];
 
-/** A fresh copy of the app's modules on the same phone storage: the app after a restart. */
-function restartApp(p: MemoryPlatform): QueueModule['OfflineQueueService'] {
-  let fresh: QueueModule['OfflineQueueService'] | null = null;
+interface AppCopy {
+  install: (p: Platform) => void;
+  queue: QueueClass;
+}
+
+/** A fresh copy of the app's modules on the given phone: a restart, or a second tab. */
+function loadApp(p: Platform): AppCopy {
+  let copy: AppCopy | null = null;
   jest.isolateModules(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    (require('../platform') as typeof import('../platform')).installPlatform(p);
+    const { installPlatform } = require('../platform') as typeof import('../platform');
+    installPlatform(p);
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     (require('../config') as typeof import('../config')).setServiceRoot('https://fleet.example.test');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    fresh = (require('./offline_queue_service') as QueueModule).OfflineQueueService;
+    const queue = (require('./offline_queue_service') as QueueModule).OfflineQueueService;
+    copy = { install: installPlatform, queue };
   });
-  if (!fresh) throw new Error('no queue module');
-  return fresh;
+  if (!copy) throw new Error('no queue module');
+  return copy;
 }
+
+function restartApp(p: Platform): QueueClass {
+  return loadApp(p).queue;
+}
+
+/**
+ * Copies of the app whose run ended quietly (not killed: nothing of it still waits), to be started
+ * again on another schedule's phone. Loading the modules is what a schedule spends most on.
+ */
+const idleApps: AppCopy[] = [];
+
+function bootApp(p: Platform): AppCopy {
+  const copy = idleApps.pop() ?? loadApp(p);
+  copy.install(p);
+  return copy;
+}
+
+/** The browser's locks, telling whether the pass running now was asked for by "Sync Now". */
+class PassWatch extends MemoryLocks {
+  /** Set just before a pass is asked for; the pass takes it when it asks for its lock. */
+  nextRetry = false;
+  retrying = false;
+
+  override run<T>(name: string, task: () => Promise<T>): Promise<T> {
+    if (name !== QUEUE_LOCKS.pass) return super.run(name, task);
+    const retry = this.nextRetry;
+    this.nextRetry = false;
+    return super.run(name, async () => {
+      this.retrying = retry;
+      try {
+        return await task();
+      } finally {
+        this.retrying = false;
+      }
+    });
+  }
+}
+
+type Outcome = 'fail' | 'lost' | 'ok' | 'refuse' | 'expired';
 
 interface Held {
   request: HttpRequest;
-  settle: (outcome: 'fail' | 'lost' | 'ok') => void;
+  settle: (outcome: Outcome) => void;
   generation: number;
 }
 
@@ -424,10 +723,22 @@ interface Recorded {
   photo: Uint8Array | null;
 }
 
+const USERS: { user: JsonMap; token: string; owner: number | string }[] = [
+  { user: { id: 3, name: 'Dana' }, token: 'token-dana', owner: 3 },
+  { user: { id: 4, name: 'Sam' }, token: 'token-sam', owner: 4 },
+  { user: { email: 'kim@example.test' }, token: 'token-kim', owner: 'kim@example.test' },
+];
+
 function uuidOf(request: HttpRequest): string {
   if (request.body instanceof Uint8Array) return String(decodeJsonMap(utf8Decode(request.body)).client_uuid);
   const part = (request.body ?? []).find((x) => x.kind === 'text' && x.name === 'client_uuid');
   return part?.kind === 'text' ? part.value : '';
+}
+
+function uuidOfElement(text: string): string {
+  const element = decodeJsonMap(text);
+  const fields = element.fields as JsonMap | undefined;
+  return String(fields ? fields.client_uuid : element.client_uuid);
 }
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
@@ -437,13 +748,94 @@ async function runSchedule(seed: number): Promise<void> {
   const pick = <T>(items: T[]): T => items[Math.floor(rnd() * items.length)];
   const mp = p;
   let generation = 0;
-  let Q = restartApp(mp);
+  let watch = new PassWatch();
+
+  // The store answers after a random number of turns, so that a read-modify-write of one tab
+  // can straddle another tab's: the value read is the store's at the call, a write lands late.
+  const turns = async () => {
+    for (let n = Math.floor(rnd() * 3); n > 0; n--) await flush();
+  };
+  const hang = () => new Promise<never>(() => undefined);
+
+  /**
+   * The phone as one run of the app sees it, shared by its two tabs with one set of locks. Once
+   * the app is killed, nothing it still had under way takes effect: its waits never end.
+   */
+  const processView = (): Platform => {
+    const gen = generation;
+    const alive = () => gen === generation;
+    watch = new PassWatch();
+    const guard = <T extends object>(target: T): T =>
+      new Proxy(target, {
+        get(obj, key) {
+          const member: unknown = Reflect.get(obj, key);
+          if (typeof member !== 'function') return member;
+          return async (...args: unknown[]) => {
+            if (!alive()) return hang();
+            const result: unknown = await member.apply(obj, args);
+            return alive() ? result : hang();
+          };
+        },
+      });
+    const store = guard(mp.preferences);
+    const preferences: Preferences = {
+      getString: (key) => store.getString(key),
+      setString: (key, value) => store.setString(key, value),
+      remove: (key) => store.remove(key),
+      getStringList: async (key) => {
+        const value = await store.getStringList(key);
+        await turns();
+        return alive() ? value : hang();
+      },
+      setStringList: async (key, value) => {
+        const copy = [...value];
+        await turns();
+        if (!alive()) return hang();
+        await store.setStringList(key, copy);
+      },
+    };
+    return {
+      ...mp,
+      preferences,
+      credentials: guard(mp.credentials),
+      files: guard(mp.files),
+      http: guard(mp.http),
+      connectivity: guard(mp.connectivity),
+      locks: watch,
+    };
+  };
+  let running: AppCopy[] = [];
+  const startApp = () => {
+    const view = processView();
+    running = [bootApp(view), bootApp(view)];
+    return running.map((copy) => copy.queue);
+  };
+  let tabs = startApp();
   const held: Held[] = [];
   const recorded = new Map<string, Recorded>(); // client_uuid → first recording
   let automatic = false; // the last stretch: a calm network that answers at once
 
+  let signedIn: number | null = 0;
+  const signInAs = (who: number | null) => {
+    signedIn = who;
+    if (who === null) {
+      mp.preferences.values.delete(USER_KEY);
+      mp.credentials.values.delete(TOKEN_KEY);
+    } else {
+      mp.preferences.values.set(USER_KEY, encodeJson(USERS[who].user));
+      mp.credentials.values.set(TOKEN_KEY, USERS[who].token);
+    }
+  };
+  signInAs(0);
+
   const violations: string[] = [];
+  const submitter = new Map<string, number>(); // client_uuid → the user who submitted it
+  const photoBytes = new Map<string, Uint8Array>(); // client_uuid → the picked receipt
   const texts = new Map<string, string>(); // client_uuid → the JSON text every send must carry
+
+  const refusedNow = (uuid: string): boolean =>
+    stored(REFUSED_REPLAYS_KEY).some((text) => uuidOfElement(String(decodeJsonMap(text).element)) === uuid);
+
   const record = (request: HttpRequest) => {
     const endpoint = request.url.replace(/^.*\/api\//, '');
     let uuid = '';
@@ -458,23 +850,36 @@ async function runSchedule(seed: number): Promise<void> {
         if (part.kind === 'text' && part.name === 'client_uuid') uuid = part.value;
         if (part.kind === 'file') photo = mp.files.files.get(part.path) ?? null;
       }
+      const own = photoBytes.get(uuid);
+      if (photo && !(own && photo.length === own.length && photo.every((b, i) => b === own[i]))) {
+        violations.push(`${uuid} carried another entry's photo`);
+      }
     }
     if (!recorded.has(uuid)) recorded.set(uuid, { endpoint, photo });
   };
 
   mp.http.route = (request) =>
     new Promise((resolve, reject) => {
-      const settle = (outcome: 'fail' | 'lost' | 'ok') => {
-        if (outcome !== 'fail') record(request); // a lost reply was still recorded by the service
-        if (outcome === 'ok')
-          resolve({
-            status: 200,
-            headers: { 'content-type': 'application/json' },
-            body: new Uint8Array([123, 125]),
-          });
+      const uuid = uuidOf(request);
+      const answer = (status: number, body: JsonMap) =>
+        resolve({
+          status,
+          headers: { 'content-type': 'application/json' },
+          body: utf8Encode(encodeJson(body)),
+        });
+      const settle = (outcome: Outcome) => {
+        if (outcome === 'ok' || outcome === 'lost') record(request); // a lost reply was still recorded
+        if (outcome === 'ok') answer(200, { success: true });
+        else if (outcome === 'refuse') answer(422, { message: `Refused ${uuid}` });
+        else if (outcome === 'expired') answer(401, { message: 'Session expired' });
         else reject(new TypeError('Network request failed'));
       };
-      const uuid = uuidOf(request);
+      const owner = submitter.get(uuid);
+      const auth = request.headers.find(([k]) => k === 'Authorization')?.[1];
+      if (owner === undefined || auth !== `Bearer ${USERS[owner].token}`) {
+        violations.push(`${uuid} of user ${owner} sent with ${auth}`);
+      }
+      if (!watch.retrying && refusedNow(uuid)) violations.push(`${uuid} resent after a refusal`);
       if (held.some((h) => h.generation === generation && uuidOf(h.request) === uuid)) {
         violations.push(`${uuid} sent by two passes at once`);
       }
@@ -493,27 +898,76 @@ async function runSchedule(seed: number): Promise<void> {
     await realDelete(path);
   };
 
-  const queued: { uuid: string; key: string; text: string }[] = [];
+  /** Entries whose queueing completed: client_uuid → its list. */
+  const queued = new Map<string, string>();
+  /** Submissions still on their way from a screen: the owner was taken when they started. */
+  const sending: { uuid: string; kind: string; owner: JsonMap[string] }[] = [];
+  let ops: Promise<void>[] = [];
+  const seenOrder = new Map<string, string[]>();
+  const orphans = new Set<string>();
   let counter = 0;
 
-  const checkKept = (where: string) => {
-    if (violations.length > 0) throw new Error(`seed ${seed} ${where}: ${violations.join('; ')}`);
+  const queueEntry = (tab: QueueClass, s: (typeof sending)[number]) => {
+    const { uuid, kind, owner } = s;
+    let op: Promise<void>;
+    let key = PENDING_TRIPS_KEY;
+    if (kind === 'trip')
+      op = tab.queueTrip({ action: 'log_entry', client_uuid: uuid, odometer: counter }, owner);
+    else if (kind === 'hours') {
+      key = PENDING_HOURS_KEY;
+      op = tab.queueHours({ client_uuid: uuid, hours_reading: new JsonDouble(counter) }, owner);
+    } else {
+      key = PENDING_MULTIPART_KEY;
+      const source = `/tmp/picked/${uuid}.jpg`;
+      const bytes = utf8Encode(`photo of ${uuid}`);
+      mp.files.files.set(source, bytes);
+      photoBytes.set(uuid, bytes);
+      op = tab.queueMultipart({ client_uuid: uuid }, rnd() < 0.7 ? { receipt_photo: source } : {}, owner);
+    }
+    ops.push(op.then(() => void queued.set(uuid, key)));
+  };
+
+  const check = (where: string) => {
+    const fail = (what: string) => {
+      throw new Error(`seed ${seed} ${where}: ${what}`);
+    };
+    if (violations.length > 0) fail(violations.join('; '));
+    const photos = new Set<string>();
     for (const key of [PENDING_TRIPS_KEY, PENDING_HOURS_KEY, PENDING_MULTIPART_KEY]) {
-      const expected = queued.filter((q) => q.key === key);
       const list = stored(key);
-      // kept elements are the queued texts, unchanged and in queueing order
+      // kept elements are unchanged and stay in the order they were first seen
+      const order = seenOrder.get(key) ?? [];
+      for (const text of list) if (!order.includes(text)) order.push(text);
+      seenOrder.set(key, order);
       let at = 0;
       for (const text of list) {
-        while (at < expected.length && expected[at].text !== text) at++;
-        if (at === expected.length)
-          throw new Error(`seed ${seed} ${where}: ${key} holds ${text} out of order`);
+        while (at < order.length && order[at] !== text) at++;
+        if (at === order.length) fail(`${key} holds ${text} out of order`);
         at++;
       }
-      // nothing lost: an entry not in its list has reached the service
-      for (const q of expected) {
-        if (!list.includes(q.text) && !recorded.has(q.uuid)) {
-          throw new Error(`seed ${seed} ${where}: ${q.uuid} lost`);
+      const present = new Set<string>();
+      for (const text of list) {
+        const uuid = uuidOfElement(text);
+        present.add(uuid);
+        if ((texts.get(`stored ${uuid}`) ?? text) !== text) fail(`${uuid} changed in store`);
+        texts.set(`stored ${uuid}`, text);
+        // the owner is the one who submitted
+        const owner = decodeJsonMap(text).queued_by;
+        if (owner !== USERS[submitter.get(uuid) ?? -1]?.owner) fail(`${uuid} stored as ${String(owner)}'s`);
+        // no two entries share a copy, and each copy holds its own entry's photo
+        const single = (decodeJsonMap(text).single_files ?? {}) as JsonMap;
+        for (const path of Object.values(single)) {
+          if (photos.has(String(path))) fail(`${uuid} shares ${String(path)}`);
+          photos.add(String(path));
+          copyOwner.set(String(path), uuid);
+          const bytes = mp.files.files.get(String(path));
+          const own = photoBytes.get(uuid);
+          if (!bytes || !own || utf8Decode(bytes) !== utf8Decode(own)) fail(`${uuid} points at a wrong copy`);
         }
+      }
+      // nothing lost: an entry not in its list has reached the service
+      for (const [uuid, k] of queued) {
+        if (k === key && !present.has(uuid) && !recorded.has(uuid)) fail(`${uuid} lost`);
       }
     }
   };
@@ -521,78 +975,113 @@ async function runSchedule(seed: number): Promise<void> {
   const steps = 6 + Math.floor(rnd() * 30);
   for (let step = 0; step < steps; step++) {
     const action = rnd();
-    if (action < 0.3) {
-      const uuid = `e${++counter}`;
-      const kind = pick(['trip', 'hours', 'fuel', 'fuel']);
-      let key = PENDING_TRIPS_KEY;
-      if (kind === 'trip') await Q.queueTrip({ action: 'log_entry', client_uuid: uuid, odometer: counter });
-      else if (kind === 'hours') {
-        key = PENDING_HOURS_KEY;
-        await Q.queueHours({ client_uuid: uuid, hours_reading: new JsonDouble(counter) });
-      } else {
-        key = PENDING_MULTIPART_KEY;
-        const source = `/tmp/picked/${uuid}.jpg`;
-        mp.files.files.set(source, new Uint8Array([counter & 0xff, 1, 2]));
-        await Q.queueMultipart({ client_uuid: uuid }, rnd() < 0.7 ? { receipt_photo: source } : {});
-        const single = decodeJsonMap(stored(key)[stored(key).length - 1]).single_files as JsonMap;
-        if (typeof single.receipt_photo === 'string') copyOwner.set(single.receipt_photo, uuid);
+    const tab = pick(tabs);
+    if (action < 0.22) {
+      // A submission starts; a screen can only submit for someone signed in.
+      if (signedIn !== null) {
+        const uuid = `e${++counter}`;
+        submitter.set(uuid, signedIn);
+        const s = { uuid, kind: pick(['trip', 'hours', 'fuel', 'fuel']), owner: await tab.currentOwner() };
+        // offline at once, or a send that fails later
+        if (rnd() < 0.4) queueEntry(tab, s);
+        else sending.push(s);
       }
-      const list = stored(key);
-      queued.push({ uuid, key, text: list[list.length - 1] });
-    } else if (action < 0.5) {
-      void Q.trySyncAll();
-    } else if (action < 0.85) {
+    } else if (action < 0.32) {
+      // A screen's send fails: the entry goes to the queue, possibly several at once.
+      for (let n = 1 + Math.floor(rnd() * 2); n > 0 && sending.length > 0; n--) {
+        queueEntry(tab, sending.splice(Math.floor(rnd() * sending.length), 1)[0]);
+      }
+    } else if (action < 0.42) {
+      signInAs(rnd() < 0.25 ? null : Math.floor(rnd() * USERS.length));
+    } else if (action < 0.56) {
+      const retry = rnd() < 0.3; // "Sync Now"
+      watch.nextRetry = retry;
+      void tab.trySyncAll({ retryRefused: retry });
+    } else if (action < 0.88) {
       const live = held.filter((h) => h.generation === generation);
       if (live.length > 0) {
         const h = pick(live);
         held.splice(held.indexOf(h), 1);
-        h.settle(pick(['fail', 'lost', 'ok', 'ok']));
+        h.settle(pick<Outcome>(['fail', 'lost', 'ok', 'ok', 'refuse', 'expired']));
       }
-    } else if (action < 0.93) {
-      // The app is killed: requests out at that moment may or may not have reached the service,
-      // and their passes never resume. The stored lists and files stay.
+    } else if (action < 0.94) {
+      // The app is killed (both tabs) between two queueings: requests out at that moment may or
+      // may not have reached the service, and nothing it had under way resumes; its locks go
+      // with it. Screens' sends die too.
+      await Promise.all(ops);
+      ops = [];
       for (const h of held.splice(0)) if (rnd() < 0.5) record(h.request);
+      // A kill between a pass's write and its deletions leaves the copies of delivered entries.
+      for (const path of uploads()) if (recorded.has(copyOwner.get(path) ?? '')) orphans.add(path);
+      sending.splice(0);
       generation += 1;
-      Q = restartApp(mp);
+      tabs = startApp();
     } else {
       mp.connectivity.online = !mp.connectivity.online;
     }
     await flush();
     await flush();
-    checkKept(`step ${step}`);
+    check(`step ${step}`);
   }
 
-  // The network comes back for good: passes drain what is left.
+  await Promise.all(ops);
+  check('before the end');
+  // What the signed-in user would see listed: refused ones with the service's text. Passes are
+  // left to settle first (those still running wait on held replies and write nothing).
+  for (let i = 0; i < 20; i++) await flush();
+  if (signedIn !== null) {
+    const entries = await tabs[0].pendingEntries();
+    for (const e of entries) {
+      const uuid = uuidOfElement(e.text);
+      if ((e.state === 'refused') !== refusedNow(uuid))
+        throw new Error(`seed ${seed}: ${uuid} listed ${e.state}`);
+      if (e.state === 'refused' && e.message !== `Refused ${uuid}`)
+        throw new Error(`seed ${seed}: ${e.message}`);
+    }
+  }
+
+  // The network comes back for good; each user signs in and presses "Sync Now".
   mp.connectivity.online = true;
   automatic = true;
   for (const h of held.splice(0)) if (h.generation === generation) h.settle('ok');
   await flush();
-  for (let i = 0; i < 3; i++) await Q.trySyncAll();
-  checkKept('end');
-  for (const key of [PENDING_TRIPS_KEY, PENDING_HOURS_KEY, PENDING_MULTIPART_KEY]) {
-    if (stored(key).length > 0) throw new Error(`seed ${seed}: ${key} not drained`);
+  for (const who of USERS.keys()) {
+    signInAs(who);
+    for (let i = 0; i < 2; i++) {
+      watch.nextRetry = true;
+      await pick(tabs).trySyncAll({ retryRefused: true });
+    }
   }
-  for (const q of queued) {
-    const r = recorded.get(q.uuid);
-    if (!r) throw new Error(`seed ${seed}: ${q.uuid} never delivered`);
-    const copy = [...copyOwner].find(([, u]) => u === q.uuid);
-    if (copy && !r.photo) throw new Error(`seed ${seed}: ${q.uuid} recorded without its photo`);
+  check('end');
+  for (const key of [PENDING_TRIPS_KEY, PENDING_HOURS_KEY, PENDING_MULTIPART_KEY, REFUSED_REPLAYS_KEY]) {
+    if (stored(key).length > 0) throw new Error(`seed ${seed}: ${key} not drained: ${stored(key).join(' ')}`);
   }
-  if (uploads().length > 0) throw new Error(`seed ${seed}: copies left behind ${uploads().join(', ')}`);
+  for (const [uuid] of queued) {
+    const r = recorded.get(uuid);
+    if (!r) throw new Error(`seed ${seed}: ${uuid} never delivered`);
+    const copy = [...copyOwner].find(([, u]) => u === uuid);
+    if (copy && !r.photo) throw new Error(`seed ${seed}: ${uuid} recorded without its photo`);
+  }
+  const left = uploads().filter((path) => !orphans.has(path));
+  if (left.length > 0) throw new Error(`seed ${seed}: copies left behind ${left.join(', ')}`);
+  // The app closes; its copies may serve the next schedule.
+  generation += 1;
+  idleApps.push(...running);
 }
 
 describe('random schedules', () => {
-  const runs = Number(process.env.QUEUE_SCHEDULES ?? 1000);
+  const runs = Number(process.env.QUEUE_SCHEDULES ?? 2000);
   // Passes abandoned by a kill wait forever on their time limits; fake clocks keep those from
   // firing after the test. Only the scheduler's own turns run for real.
   beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] }));
   afterEach(() => jest.useRealTimers());
 
-  it(`deliver every entry once to a deduplicating service and lose nothing (${runs} schedules)`, async () => {
-    for (let seed = 1; seed <= runs; seed++) {
+  // QUEUE_SEED=n runs the schedules from seed n on, to replay one that failed.
+  const first = Number(process.env.QUEUE_SEED ?? 1);
+
+  it(`deliver every entry once, under its submitter's token, with its own photo (${runs} schedules)`, async () => {
+    for (let seed = first; seed < first + runs; seed++) {
       p = memoryPlatform();
-      p.preferences.values.set(USER_KEY, '{"id":3,"name":"Dana"}');
-      p.credentials.values.set(TOKEN_KEY, 'token-dana');
       await runSchedule(seed);
     }
   }, 300_000);

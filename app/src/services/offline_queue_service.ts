@@ -1,3 +1,4 @@
+import { failureText, isRefusal } from '../core/failure';
 import { decodeJsonMap, encodeJson, type JsonMap, type JsonValue } from '../core/json';
 import { mapOf, textOf } from '../core/text';
 import { platform } from '../platform';
@@ -9,8 +10,48 @@ export const PENDING_HOURS_KEY = 'korv_pending_hours';
 export const PENDING_MULTIPART_KEY = 'korv_pending_multipart';
 export const PENDING_UPLOADS_FOLDER = '/pending_uploads';
 
+/**
+ * Elements whose replay the service refused, set aside until their owner asks for them again:
+ * each a JSON object {"queue": the list's key, "element": the element's text, "message": the
+ * service's text}. The element itself stays in its list, unchanged.
+ */
+export const REFUSED_REPLAYS_KEY = 'korv_pending_refused';
+
 /** Who queued an element: the user record's "id", or its "email" when it has none. Never sent. */
 export const QUEUED_BY_KEY = 'queued_by';
+
+/** Lock names, shared by every copy of the app over one store (browser tabs). */
+export const QUEUE_LOCKS = {
+  /** Every read-modify-write of a stored list. */
+  store: 'korv_pending_store',
+  /** A whole sync pass. */
+  pass: 'korv_pending_pass',
+  /** Choosing a free name for a photo copy and making the copy. */
+  uploads: 'korv_pending_uploads',
+} as const;
+const { store: STORE_LOCK, pass: PASS_LOCK, uploads: UPLOADS_LOCK } = QUEUE_LOCKS;
+
+/** The user an element belongs to, as the user record names them; none when nobody was signed in. */
+export type QueueOwner = JsonValue | null;
+
+export interface SyncOptions {
+  /** Also resend elements the service refused before: the person asked for it ("Sync Now"). */
+  retryRefused?: boolean;
+}
+
+/** One of the signed-in user's queued elements, as an outbox would list it. */
+export interface PendingEntry {
+  /** The list it is kept in. */
+  key: typeof PENDING_TRIPS_KEY | typeof PENDING_MULTIPART_KEY | typeof PENDING_HOURS_KEY;
+  /** The stored element, byte for byte. */
+  text: string;
+  /** The decoded element; none when it is not a JSON object. */
+  decoded: JsonMap | null;
+  /** "waiting" for the next pass, or "refused": set aside until the person retries it. */
+  state: 'waiting' | 'refused';
+  /** The service's text for a refused element. */
+  message: string | null;
+}
 
 /** A replayed request that never completes must not hold the queue for the life of the app. */
 export const REPLAY_TIMEOUT_MS = 120_000;
@@ -19,20 +60,6 @@ export class ReplayTimeout extends Error {
   constructor() {
     super('The queued entry could not be delivered in time.');
     this.name = 'ReplayTimeout';
-  }
-}
-
-/** Runs tasks one after another, each after the previous one settled. */
-class Serial {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(task: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(task, task);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
   }
 }
 
@@ -119,6 +146,30 @@ function extensionOf(path: string): string {
   return dot > path.lastIndexOf('/') ? path.slice(dot + 1) : '';
 }
 
+/** The refusals stored for one list: element text → the service's text. */
+type Refusals = Map<string, string>;
+
+interface RefusalRecord {
+  queue: string;
+  element: string;
+  message: string;
+}
+
+function parseRefusals(texts: string[]): RefusalRecord[] {
+  const out: RefusalRecord[] = [];
+  for (const text of texts) {
+    try {
+      const map = decodeJsonMap(text);
+      if (typeof map.queue === 'string' && typeof map.element === 'string') {
+        out.push({ queue: map.queue, element: map.element, message: textOf(map.message) });
+      }
+    } catch {
+      // not a record this queue writes: ignored, and pruned by the next write
+    }
+  }
+  return out;
+}
+
 function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<never>((_, reject) => {
@@ -130,34 +181,37 @@ function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 /**
  * Trip entries, hour-meter readings and fuel entries that could not be delivered, kept in the
  * preferences store (fuel photos as private copies) and replayed on a sync pass. Nothing is held
- * in memory but the two locks: every operation reads the stored lists afresh.
+ * in memory but the last copy name: every operation reads the stored lists afresh, and every
+ * change of a list runs under the platform's locks, which span browser tabs.
  */
 export class OfflineQueueService {
-  /** Guards each read-append-write of a list, so a write at the end of a replay loses nothing. */
-  private static readonly store = new Serial();
-  /** One pass at a time: a pass started while another runs waits for it, then runs. */
-  private static readonly passes = new Serial();
+  /** The last copy name handed out; copies are named by a strictly increasing microsecond count. */
   private static lastCopyMicros = 0;
 
-  static queueTrip(body: JsonMap): Promise<void> {
-    return OfflineQueueService.queuePlain(PENDING_TRIPS_KEY, body);
+  /**
+   * Queues a trip body. `owner` is the user who submitted it, taken when the submission started;
+   * left out, the user signed in now.
+   */
+  static queueTrip(body: JsonMap, owner?: QueueOwner): Promise<void> {
+    return OfflineQueueService.queuePlain(PENDING_TRIPS_KEY, body, owner);
   }
 
-  static queueHours(body: JsonMap): Promise<void> {
-    return OfflineQueueService.queuePlain(PENDING_HOURS_KEY, body);
+  static queueHours(body: JsonMap, owner?: QueueOwner): Promise<void> {
+    return OfflineQueueService.queuePlain(PENDING_HOURS_KEY, body, owner);
   }
 
   static async queueMultipart(
     fields: Record<string, string>,
     singleFiles: Record<string, string>,
+    owner?: QueueOwner,
   ): Promise<void> {
     const copies: Record<string, string> = {};
     for (const name of Object.keys(singleFiles)) {
       copies[name] = await OfflineQueueService._persistFile(singleFiles[name]);
     }
     const entry: JsonMap = { endpoint: 'fuel.php', fields, single_files: copies, multi_files: {} };
-    const owner = await OfflineQueueService.currentOwner();
-    await OfflineQueueService.append(PENDING_MULTIPART_KEY, withOwner(encodeJson(entry), owner));
+    const by = owner !== undefined ? owner : await OfflineQueueService.currentOwner();
+    await OfflineQueueService.append(PENDING_MULTIPART_KEY, withOwner(encodeJson(entry), by));
   }
 
   static pendingTripCount(): Promise<number> {
@@ -182,46 +236,85 @@ export class OfflineQueueService {
     }
   }
 
-  /** One pass over the three queues, trips, then fuel, then hours; the number delivered. */
-  static trySyncAll(): Promise<number> {
-    return OfflineQueueService.passes.run(async () => {
+  /**
+   * One pass over the three queues, trips, then fuel, then hours; the number delivered. Elements
+   * the service refused before are left out unless `retryRefused` is set.
+   */
+  static trySyncAll(options: SyncOptions = {}): Promise<number> {
+    // One pass at a time across every copy of the app over this store: a pass asked for during
+    // another waits for it, then runs.
+    return platform().locks.run(PASS_LOCK, async () => {
       if (!(await OfflineQueueService.hasConnection())) return 0;
       const session = await OfflineQueueService.session();
-      const trips = await OfflineQueueService._syncTrips(session);
-      const multipart = await OfflineQueueService._syncMultipart(session);
-      const hours = await OfflineQueueService._syncHours(session);
+      const trips = await OfflineQueueService._syncTrips(session, options);
+      const multipart = await OfflineQueueService._syncMultipart(session, options);
+      const hours = await OfflineQueueService._syncHours(session, options);
       return trips + multipart + hours;
     });
   }
 
-  static async _persistFile(source: string): Promise<string> {
-    const fs = platform().files;
-    const folder = `${await fs.documentsDir()}${PENDING_UPLOADS_FOLDER}`;
-    if (!(await fs.exists(folder))) await fs.makeDir(folder);
-    const ext = extensionOf(source);
-    // Named by the time in microseconds; a clock that has not moved on must not overwrite a copy.
-    let micros = Math.max(Date.now() * 1000, OfflineQueueService.lastCopyMicros + 1);
-    let path = '';
-    for (;;) {
-      path = `${folder}/${micros}${ext === '' ? '' : `.${ext}`}`;
-      if (!(await fs.exists(path))) break;
-      micros += 1;
+  /**
+   * The signed-in user's queued elements, trips, then fuel, then hours, each in stored order. Read
+   * under the store lock, so that a list and its refusals are seen as one pass left them.
+   */
+  static async pendingEntries(): Promise<PendingEntry[]> {
+    const owner = await OfflineQueueService.currentOwner();
+    const out: PendingEntry[] = [];
+    const stored = await platform().locks.run(STORE_LOCK, async () => {
+      const lists: [PendingEntry['key'], string[], Refusals][] = [];
+      for (const key of [PENDING_TRIPS_KEY, PENDING_MULTIPART_KEY, PENDING_HOURS_KEY] as const) {
+        lists.push([key, await OfflineQueueService.read(key), await OfflineQueueService.refusalsOf(key)]);
+      }
+      return lists;
+    });
+    for (const [key, list, refusals] of stored) {
+      for (const text of list) {
+        const element = parseElement(text);
+        if (!belongsTo(element, owner)) continue;
+        const message = refusals.get(text);
+        out.push({
+          key,
+          text,
+          decoded: element.decoded,
+          state: message === undefined ? 'waiting' : 'refused',
+          message: message ?? null,
+        });
+      }
     }
-    OfflineQueueService.lastCopyMicros = micros;
-    await fs.copy(source, path);
-    return path;
+    return out;
   }
 
-  static async _syncTrips(session?: ReplaySession): Promise<number> {
-    return OfflineQueueService.replayPlain(PENDING_TRIPS_KEY, 'trips.php', session);
+  static async _persistFile(source: string): Promise<string> {
+    const ext = extensionOf(source);
+    const nameOf = (micros: number) => `${micros}${ext === '' ? '' : `.${ext}`}`;
+    // The name is taken before the first wait, so copies running at once never pick the same one.
+    let micros = OfflineQueueService.reserveCopyName();
+    const fs = platform().files;
+    // Under the lock, so that another copy of the app cannot take a free name between the test
+    // and the copy; a name already used (a copy made by another tab) is skipped, never overwritten.
+    return platform().locks.run(UPLOADS_LOCK, async () => {
+      const folder = `${await fs.documentsDir()}${PENDING_UPLOADS_FOLDER}`;
+      if (!(await fs.exists(folder))) await fs.makeDir(folder);
+      let path = `${folder}/${nameOf(micros)}`;
+      while (await fs.exists(path)) {
+        micros = OfflineQueueService.reserveCopyName();
+        path = `${folder}/${nameOf(micros)}`;
+      }
+      await fs.copy(source, path);
+      return path;
+    });
   }
 
-  static async _syncHours(session?: ReplaySession): Promise<number> {
-    return OfflineQueueService.replayPlain(PENDING_HOURS_KEY, 'hours.php', session);
+  static async _syncTrips(session?: ReplaySession, options: SyncOptions = {}): Promise<number> {
+    return OfflineQueueService.replayPlain(PENDING_TRIPS_KEY, 'trips.php', session, options);
   }
 
-  static async _syncMultipart(session?: ReplaySession): Promise<number> {
-    return OfflineQueueService.replay(PENDING_MULTIPART_KEY, session, async (element, options) => {
+  static async _syncHours(session?: ReplaySession, options: SyncOptions = {}): Promise<number> {
+    return OfflineQueueService.replayPlain(PENDING_HOURS_KEY, 'hours.php', session, options);
+  }
+
+  static async _syncMultipart(session?: ReplaySession, sync: SyncOptions = {}): Promise<number> {
+    return OfflineQueueService.replay(PENDING_MULTIPART_KEY, session, sync, async (element, options) => {
       const entry = element.decoded;
       if (!entry) throw new SyntaxError('Not a queued submission');
       const endpoint = textOf(entry.endpoint);
@@ -254,8 +347,13 @@ export class OfflineQueueService {
     }
   }
 
-  private static replayPlain(key: string, endpoint: string, session?: ReplaySession): Promise<number> {
-    return OfflineQueueService.replay(key, session, async (element, options) => {
+  private static replayPlain(
+    key: string,
+    endpoint: string,
+    session: ReplaySession | undefined,
+    sync: SyncOptions,
+  ): Promise<number> {
+    return OfflineQueueService.replay(key, session, sync, async (element, options) => {
       if (!element.decoded) throw new SyntaxError('Not a queued body');
       await ApiService.postEncoded(endpoint, bodyTextOf(element.text, element.decoded), options);
       return null;
@@ -263,55 +361,97 @@ export class OfflineQueueService {
   }
 
   /**
-   * Sends the pass's own elements one at a time; a failed one is kept. The list is then
-   * written back as it stands by then less the delivered elements, so an element queued while
-   * the requests were out stays, in its place at the end. Files of delivered elements go only
-   * after that write: a kept element never points at a deleted copy, whose name a later copy
-   * might take.
+   * Sends the pass's own elements one at a time; a failed one is kept, and one the service
+   * refused is set aside until its owner retries it. The list is then written back as it stands
+   * by then less the delivered elements, so an element queued while the requests were out stays,
+   * in its place at the end. Files of delivered elements go only after that write: a kept element
+   * never points at a deleted copy, whose name a later copy might take.
    */
   private static async replay(
     key: string,
     given: ReplaySession | undefined,
+    sync: SyncOptions,
     send: (element: Element, options: RequestOptions) => Promise<Cleanup | null>,
   ): Promise<number> {
     const snapshot = await OfflineQueueService.read(key);
     if (snapshot.length === 0) return 0;
     const session = given ?? (await OfflineQueueService.session());
+    const refused = await OfflineQueueService.refusalsOf(key);
     const options: RequestOptions = { timeoutMs: REPLAY_TIMEOUT_MS, token: session.token };
     const delivered: string[] = [];
+    const newlyRefused: Refusals = new Map();
     const cleanups: Cleanup[] = [];
     for (const text of snapshot) {
       const element = parseElement(text);
       if (!belongsTo(element, session.owner)) continue;
+      if (refused.has(text) && !sync.retryRefused) continue;
       try {
         const cleanup = await withLimit(send(element, options), REPLAY_TIMEOUT_MS);
         delivered.push(text);
         if (cleanup) cleanups.push(cleanup);
-      } catch {
-        // Kept, unchanged, for the next pass.
+      } catch (e) {
+        // A refusal is set aside with the service's text; anything else is kept, unchanged, for
+        // the next pass (an element refused before stays set aside with its first text).
+        if (isRefusal(e)) newlyRefused.set(text, failureText(e));
       }
     }
-    if (delivered.length > 0) {
-      await OfflineQueueService.store.run(async () => {
+    if (delivered.length > 0 || newlyRefused.size > 0) {
+      await platform().locks.run(STORE_LOCK, async () => {
         const current = await OfflineQueueService.read(key);
-        for (const text of delivered) {
-          const i = current.indexOf(text);
-          if (i >= 0) current.splice(i, 1);
+        if (delivered.length > 0) {
+          for (const text of delivered) {
+            const i = current.indexOf(text);
+            if (i >= 0) current.splice(i, 1);
+          }
+          await platform().preferences.setStringList(key, current);
         }
-        await platform().preferences.setStringList(key, current);
+        await OfflineQueueService.writeRefusals(key, current, newlyRefused);
       });
       for (const cleanup of cleanups) await cleanup();
     }
     return delivered.length;
   }
 
-  private static async queuePlain(key: string, body: JsonMap): Promise<void> {
-    const owner = await OfflineQueueService.currentOwner();
-    await OfflineQueueService.append(key, withOwner(encodeJson(body), owner));
+  /**
+   * Records the refusals of one list's pass, and forgets those whose element has left the list
+   * (delivered on a retry). Runs under the store lock.
+   */
+  private static async writeRefusals(key: string, list: string[], added: Refusals): Promise<void> {
+    const stored = (await platform().preferences.getStringList(REFUSED_REPLAYS_KEY)) ?? [];
+    const present = new Set(list);
+    const kept: string[] = [];
+    for (const record of parseRefusals(stored)) {
+      if (record.queue === key && (!present.has(record.element) || added.has(record.element))) continue;
+      kept.push(encodeJson({ queue: record.queue, element: record.element, message: record.message }));
+    }
+    for (const [element, message] of added) {
+      if (present.has(element)) kept.push(encodeJson({ queue: key, element, message }));
+    }
+    if (kept.length === stored.length && kept.every((text, i) => text === stored[i])) return;
+    await platform().preferences.setStringList(REFUSED_REPLAYS_KEY, kept);
+  }
+
+  private static async refusalsOf(key: string): Promise<Refusals> {
+    const stored = (await platform().preferences.getStringList(REFUSED_REPLAYS_KEY)) ?? [];
+    const out: Refusals = new Map();
+    for (const record of parseRefusals(stored))
+      if (record.queue === key) out.set(record.element, record.message);
+    return out;
+  }
+
+  private static reserveCopyName(): number {
+    const micros = Math.max(Date.now() * 1000, OfflineQueueService.lastCopyMicros + 1);
+    OfflineQueueService.lastCopyMicros = micros;
+    return micros;
+  }
+
+  private static async queuePlain(key: string, body: JsonMap, owner?: QueueOwner): Promise<void> {
+    const by = owner !== undefined ? owner : await OfflineQueueService.currentOwner();
+    await OfflineQueueService.append(key, withOwner(encodeJson(body), by));
   }
 
   private static append(key: string, text: string): Promise<void> {
-    return OfflineQueueService.store.run(async () => {
+    return platform().locks.run(STORE_LOCK, async () => {
       const list = await OfflineQueueService.read(key);
       list.push(text);
       await platform().preferences.setStringList(key, list);
@@ -334,7 +474,11 @@ export class OfflineQueueService {
     return { token, owner };
   }
 
-  private static async currentOwner(): Promise<JsonValue | null> {
+  /**
+   * The signed-in user as the queue marks an element's owner: the record's "id", else its
+   * "email"; none when nobody is signed in. A screen takes it when a submission starts.
+   */
+  static async currentOwner(): Promise<QueueOwner> {
     const user = await AuthService.getStoredUser();
     if (!user) return null;
     for (const key of ['id', 'email']) {

@@ -227,13 +227,13 @@ describe('queueing', () => {
     expect(service.callsTo('fuel.php')).toHaveLength(0);
   });
 
-  it('a service refusal also queues and shows the "Could not reach the server" text, not its message', async () => {
-    answer = () => reply({ success: false, message: 'Litres must be positive.' }, 422);
+  it('a server error also queues and shows the "Could not reach the server" text, not its message', async () => {
+    answer = () => reply({ success: false, message: 'Database unavailable.' }, 500);
     await open();
     await fill('20', '200');
     await press('Log Fuel');
     expect(await screen.findByText(FUEL_QUEUED_AFTER_FAILURE)).toBeTruthy();
-    expect(screen.queryByText('Litres must be positive.')).toBeNull();
+    expect(screen.queryByText('Database unavailable.')).toBeNull();
     const entry = decodeJsonMap((p.preferences.values.get(PENDING_MULTIPART_KEY) as string[])[0]);
     expect(entry.fields).toEqual(Object.fromEntries(textFields(service.callsTo('fuel.php')[0])));
     expect(entry.single_files).toEqual({});

@@ -8,7 +8,7 @@ import { isFlagSet, mapOf, parseDecimalWholeNumber } from '../../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import type { Fix } from '../../platform';
 import { ApiService } from '../../services/api_service';
-import { OfflineQueueService } from '../../services/offline_queue_service';
+import { OfflineQueueService, type SyncOptions } from '../../services/offline_queue_service';
 import { VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
 import { BRAND, GREY, PAGE, PASS_GREEN, PASS_PANEL, QUIET_GROUND, SLATE, WHITE } from '../../ui/theme';
@@ -151,7 +151,7 @@ export class LogFuelScreenModel {
       },
       // A photo that cannot be copied into the queue's folder ends the submission with the
       // inputs kept, so the driver can try again.
-      queue: () => OfflineQueueService.queueMultipart(fields, files),
+      queue: (owner) => OfflineQueueService.queueMultipart(fields, files, owner),
       noun: 'fuel entry',
       queuedOffline: FUEL_QUEUED_OFFLINE,
       queuedAfterFailure: FUEL_QUEUED_AFTER_FAILURE,
@@ -169,8 +169,8 @@ export class LogFuelScreenModel {
     this._position = null;
   }
 
-  _attemptBackgroundSync(): Promise<void> {
-    return attemptBackgroundSync(this, this.ui, itemsSyncedText);
+  _attemptBackgroundSync(options: SyncOptions = {}): Promise<void> {
+    return attemptBackgroundSync(this, this.ui, itemsSyncedText, options);
   }
 }
 

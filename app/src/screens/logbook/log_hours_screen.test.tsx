@@ -89,8 +89,8 @@ describe('queueing', () => {
   it.each<[string, () => void, string]>([
     ['offline', () => (p.connectivity.online = false), HOURS_QUEUED_OFFLINE],
     [
-      'after a refusal',
-      () => (answer = () => reply({ message: 'Vehicle not found.' }, 404)),
+      'after a server error',
+      () => (answer = () => reply({ message: 'Database unavailable.' }, 500)),
       HOURS_QUEUED_AFTER_FAILURE,
     ],
     [

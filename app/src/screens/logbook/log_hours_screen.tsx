@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { JsonDouble, type JsonMap } from '../../core/json';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
-import { OfflineQueueService } from '../../services/offline_queue_service';
+import { OfflineQueueService, type SyncOptions } from '../../services/offline_queue_service';
 import { VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
 import {
@@ -89,7 +89,7 @@ export class LogHoursScreenModel {
         return HOURS_LOGGED;
       },
       // The queued copy alone says it was logged offline.
-      queue: () => OfflineQueueService.queueHours({ ...body, logged_offline: true }),
+      queue: (owner) => OfflineQueueService.queueHours({ ...body, logged_offline: true }, owner),
       noun: 'reading',
       queuedOffline: HOURS_QUEUED_OFFLINE,
       queuedAfterFailure: HOURS_QUEUED_AFTER_FAILURE,
@@ -101,8 +101,8 @@ export class LogHoursScreenModel {
     this._notes = '';
   }
 
-  _attemptBackgroundSync(): Promise<void> {
-    return attemptBackgroundSync(this, this.ui, entriesSyncedText);
+  _attemptBackgroundSync(options: SyncOptions = {}): Promise<void> {
+    return attemptBackgroundSync(this, this.ui, entriesSyncedText, options);
   }
 }
 

@@ -230,7 +230,7 @@ describe('the log entry', () => {
   it.each<[string, () => Answer]>([
     ['a network failure', () => new TypeError('Network request failed')],
     ['an error status', () => reply({ message: 'Server is busy' }, 503)],
-    ['"Lower than" in other letters', () => reply({ message: 'Lower than expected' }, 422)],
+    ['"Lower than" in other letters', () => reply({ message: 'Lower than expected' }, 500)],
   ])('after %s queues the entry and says it is saved', async (_, answer) => {
     logEntry = answer;
     await open();

@@ -8,7 +8,7 @@ import { mapOf, parseDecimalWholeNumber, textOrNone } from '../../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import type { Fix } from '../../platform';
 import { ApiService } from '../../services/api_service';
-import { OfflineQueueService } from '../../services/offline_queue_service';
+import { OfflineQueueService, type SyncOptions } from '../../services/offline_queue_service';
 import { VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
 import { BRAND, BRAND_PANEL, PASS_GREEN, PASS_PANEL, SLATE, STATUS_GREEN } from '../../ui/theme';
@@ -142,7 +142,7 @@ export class LogTripScreenModel {
         await ApiService.post('trips.php', body);
         return LOGGED;
       },
-      queue: () => OfflineQueueService.queueTrip(body),
+      queue: (owner) => OfflineQueueService.queueTrip(body, owner),
       noun: 'entry',
       queuedOffline: QUEUED_OFFLINE,
       queuedAfterFailure: QUEUED_AFTER_FAILURE,
@@ -159,8 +159,8 @@ export class LogTripScreenModel {
     this._position = null;
   }
 
-  _attemptBackgroundSync(): Promise<void> {
-    return attemptBackgroundSync(this, this.ui, entriesSyncedText);
+  _attemptBackgroundSync(options: SyncOptions = {}): Promise<void> {
+    return attemptBackgroundSync(this, this.ui, entriesSyncedText, options);
   }
 }
 

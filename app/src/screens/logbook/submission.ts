@@ -1,7 +1,7 @@
 import { clientIdFromBytes } from '../../core/client_id';
-import { failureText } from '../../core/failure';
+import { failureText, isRefusal } from '../../core/failure';
 import { platform } from '../../platform';
-import { OfflineQueueService } from '../../services/offline_queue_service';
+import { OfflineQueueService, type QueueOwner, type SyncOptions } from '../../services/offline_queue_service';
 import type { UiHost } from '../../ui/host';
 
 /** A fresh client identifier for one submission; kept when the submission is queued. */
@@ -40,15 +40,19 @@ export async function refreshPendingCount(form: LogbookForm, count: () => Promis
   }
 }
 
-/** Sends what waits in the queues; only a pass that delivered something is told, as `syncedText`. */
+/**
+ * Sends what waits in the queues; only a pass that delivered something is told, as `syncedText`.
+ * "Sync Now" asks for the entries the service refused before too (`retryRefused`).
+ */
 export async function attemptBackgroundSync(
   form: LogbookForm,
   ui: UiHost,
   syncedText: (n: number) => string,
+  options: SyncOptions = {},
 ): Promise<void> {
   let n = 0;
   try {
-    n = await OfflineQueueService.trySyncAll();
+    n = await OfflineQueueService.trySyncAll(options);
   } catch {
     return; // a failed background sync shows nothing
   }
@@ -61,26 +65,33 @@ export async function attemptBackgroundSync(
 export interface LogbookSubmission {
   /** Sends the entry; resolves with the success message. */
   send(): Promise<string>;
-  /** Keeps the entry in the phone's queue. */
-  queue(): Promise<void>;
+  /**
+   * Keeps the entry in the phone's queue as `owner`'s, the user who submitted it; none known
+   * (the session could not be read), the queue takes whoever is signed in then.
+   */
+  queue(owner: QueueOwner | undefined): Promise<void>;
   /** The entry as the failure to queue it names it: "entry", "reading". */
   noun: string;
   queuedOffline: string;
   queuedAfterFailure: string;
-  /** A refusal by the server that is shown as it is rather than queued. */
+  /** A failure shown as it is rather than queued whatever its status, by its text. */
   refused?: (text: string) => boolean;
 }
 
 /**
- * Sends the entry, or queues it when the phone has no connection or the send fails. True when
- * the server took it and the screen still shows.
+ * Sends the entry, or queues it when the phone has no connection or the send fails without the
+ * service refusing it. A refusal is shown with the service's text and the inputs are kept: sending
+ * it again unchanged would only be refused again. True when the server took it and the screen
+ * still shows.
  */
 export async function submitOrQueue(form: LogbookForm, entry: LogbookSubmission): Promise<boolean> {
   form._submitting = true;
   form._error = null;
   form._success = null;
+  // Taken now: a send can outlast the session, and the entry stays its submitter's.
+  const owner = await submitter();
   if (!(await OfflineQueueService.hasConnection())) {
-    await queueEntry(form, entry, entry.queuedOffline);
+    await queueEntry(form, entry, owner, entry.queuedOffline);
     return false;
   }
   let message: string;
@@ -88,13 +99,13 @@ export async function submitOrQueue(form: LogbookForm, entry: LogbookSubmission)
     message = await entry.send();
   } catch (e) {
     const text = failureText(e);
-    if (entry.refused?.(text)) {
+    if (entry.refused?.(text) || isRefusal(e)) {
       if (!form.shown) return false;
       form._error = text;
       form._submitting = false;
       return false;
     }
-    await queueEntry(form, entry, entry.queuedAfterFailure);
+    await queueEntry(form, entry, owner, entry.queuedAfterFailure);
     return false;
   }
   if (!form.shown) return false;
@@ -104,10 +115,24 @@ export async function submitOrQueue(form: LogbookForm, entry: LogbookSubmission)
   return true;
 }
 
-/** Queues even when the screen has closed meanwhile; only the screen updates are skipped. */
-async function queueEntry(form: LogbookForm, entry: LogbookSubmission, message: string): Promise<void> {
+/** The signed-in user as the queue marks an owner; none known when the session cannot be read. */
+async function submitter(): Promise<QueueOwner | undefined> {
   try {
-    await entry.queue();
+    return await OfflineQueueService.currentOwner();
+  } catch {
+    return undefined;
+  }
+}
+
+/** Queues even when the screen has closed meanwhile; only the screen updates are skipped. */
+async function queueEntry(
+  form: LogbookForm,
+  entry: LogbookSubmission,
+  owner: QueueOwner | undefined,
+  message: string,
+): Promise<void> {
+  try {
+    await entry.queue(owner);
   } catch (e) {
     if (!form.shown) return;
     form._error = `The ${entry.noun} could not be saved on your phone: ${failureText(e)}`;

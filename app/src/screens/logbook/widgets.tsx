@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { AppBar, MessageBox, QueueBanner } from '../../ui/components';
 import { BRAND, PAGE, SLATE, WHITE } from '../../ui/theme';
+import type { SyncOptions } from '../../services/offline_queue_service';
 import type { LogbookForm } from './submission';
 
 /** The outcome of the last action: an error box, a success box, either or none. */
@@ -36,12 +37,15 @@ export function LogbookPage({
   );
 }
 
-/** The queue banner while entries wait (`countText` counts them), then the form's messages. */
+/**
+ * The queue banner while entries wait (`countText` counts them), then the form's messages. Its
+ * "Sync Now" is the person asking: entries the service refused before go again too.
+ */
 export const LogbookNotices = observer(function LogbookNotices({
   m,
   countText,
 }: {
-  m: LogbookForm & { _attemptBackgroundSync(): Promise<void> };
+  m: LogbookForm & { _attemptBackgroundSync(options?: SyncOptions): Promise<void> };
   countText: (n: number) => string;
 }) {
   return (
@@ -49,7 +53,7 @@ export const LogbookNotices = observer(function LogbookNotices({
       {m._pendingCount > 0 ? (
         <QueueBanner
           text={`${countText(m._pendingCount)} waiting to sync`}
-          onSync={() => void m._attemptBackgroundSync()}
+          onSync={() => void m._attemptBackgroundSync({ retryRefused: true })}
         />
       ) : null}
       <FormMessages error={m._error} success={m._success} />

@@ -157,6 +157,8 @@ test.describe('the driver’s log book', () => {
 
     // A reload (the page itself needs the network to load); still queued afterwards
     await context.setOffline(false);
+    // From the dashboard: a reload stays on its screen, and a logging screen would sync at once.
+    await back(page);
     await page.reload();
     await expect(page.getByText('Hi, Sipho')).toBeVisible();
     await context.setOffline(true);

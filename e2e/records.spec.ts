@@ -91,8 +91,8 @@ test.describe("a driver's inbox, documents and pool vehicles", () => {
     await back(page);
     await expect(workOrder.getByLabel('Read', { exact: true })).toBeVisible();
 
+    // A reload stays on the inbox, and the row is still read.
     await page.reload();
-    await page.getByRole('button', { name: 'Notifications', exact: true }).click();
     await expect(
       page.getByRole('button', { name: 'New work order' }).getByLabel('Read', { exact: true }),
     ).toBeVisible();

@@ -12,6 +12,7 @@ import { MemoryUi, RecordingNavigator } from '../test/doubles';
 import {
   _handleNotificationTap,
   _navigateForPayload,
+  _resetLaunchMessage,
   KorvaneApp,
   main,
   onLocalNotificationTap,
@@ -40,6 +41,7 @@ const launch: PushMessage = {
 };
 
 beforeEach(() => {
+  _resetLaunchMessage();
   p = platform() as MemoryPlatform;
   service = new FakeService(p);
   service.on('dashboard.php', reply({ success: true, role: 'driver', data: { assigned_vehicle: null } }));
@@ -77,6 +79,17 @@ describe('the start gate', () => {
     await signIn();
     await render(<KorvaneApp initialMessage={launch} />);
     expect(await screen.findByText('Request 7')).toBeTruthy();
+  });
+
+  it('replays the launch message once per process, not each time the gate mounts again', async () => {
+    await signIn();
+    const first = await render(<KorvaneApp initialMessage={launch} />);
+    expect(await screen.findByText('Request 7')).toBeTruthy();
+    await first.unmount();
+    await render(<KorvaneApp initialMessage={launch} />);
+    expect(await screen.findByText('Hi, Dana')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('Request 7')).toBeNull();
   });
 });
 

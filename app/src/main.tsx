@@ -3,11 +3,12 @@ import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, PaperProvider, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConfigError, pushOptions, serviceRoot } from './config';
 import { parseWholeNumber } from './core/text';
-import { createNavigator, navigatorKey, rootNavigator, AppStack } from './navigation/stack';
+import { preloadAreas } from './navigation/screens';
+import { createNavigator, linking, navigatorKey, rootNavigator, AppStack } from './navigation/stack';
 import { platform, type PushMessage } from './platform';
 import { NotificationBanner } from './platform/common/banner';
 import { AuthService } from './services/auth_service';
@@ -17,7 +18,8 @@ import { DashboardScreen } from './screens/home/dashboard_screen';
 import { LoginScreen } from './screens/home/login_screen';
 import { UiHostProvider, type UiHost } from './ui/host';
 import { ICON_SETTINGS } from './ui/icons';
-import { BRAND, SLATE, theme, WHITE, BORDER } from './ui/theme';
+import { BRAND, SLATE, WHITE, BORDER } from './ui/theme';
+import { ThemedPaperProvider } from './ui/themed_paper_provider';
 
 export { navigatorKey };
 
@@ -54,6 +56,13 @@ export async function _firebaseMessagingBackgroundHandler(): Promise<void> {
   if (options) await platform().push.initialize(options);
 }
 
+let launchMessageTaken = false;
+
+/** Forgets that the launch message was taken (tests start the app again in one process). */
+export function _resetLaunchMessage(): void {
+  launchMessageTaken = false;
+}
+
 export class AuthWrapperModel {
   _isLoading = true;
   _isLoggedIn = false;
@@ -78,7 +87,12 @@ export class AuthWrapperModel {
     if (!loggedIn) return;
     void PushService.requestPermissionAndRegister();
     const message = this.initialMessage;
-    if (message) afterNextFrame(() => _handleNotificationTap(message));
+    // The gate mounts again when the browser's history comes back to it: the launch message
+    // opens its screen once per process.
+    if (message && !launchMessageTaken) {
+      launchMessageTaken = true;
+      afterNextFrame(() => _handleNotificationTap(message));
+    }
   }
 }
 
@@ -123,15 +137,20 @@ export function KorvaneApp({
 }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={ICON_SETTINGS}>
+      <ThemedPaperProvider settings={ICON_SETTINGS}>
         <UiHostProvider host={ui}>
-          <NavigationContainer ref={navigatorKey} documentTitle={{ formatter: () => 'Korvane' }}>
+          <NavigationContainer
+            ref={navigatorKey}
+            linking={linking}
+            documentTitle={{ formatter: () => 'Korvane' }}
+            onReady={() => afterNextFrame(preloadAreas)}
+          >
             <AppStack home={<AuthWrapper initialMessage={initialMessage} />} />
           </NavigationContainer>
           {/* Where the system has no tray (the browser), notifications are drawn over the screens. */}
           <NotificationBanner />
         </UiHostProvider>
-      </PaperProvider>
+      </ThemedPaperProvider>
     </SafeAreaProvider>
   );
 }

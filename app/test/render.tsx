@@ -1,10 +1,9 @@
 import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RouteName, ScreenProps } from '../src/navigation/routes';
 import { UiHostProvider } from '../src/ui/host';
-import { theme } from '../src/ui/theme';
+import { ThemedPaperProvider } from '../src/ui/themed_paper_provider';
 import { MemoryUi, RecordingNavigator } from './doubles';
 
 const metrics = {
@@ -16,9 +15,9 @@ const metrics = {
 export async function renderWithProviders(element: ReactElement, ui = new MemoryUi()) {
   const result = await render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme}>
+      <ThemedPaperProvider>
         <UiHostProvider host={ui}>{element}</UiHostProvider>
-      </PaperProvider>
+      </ThemedPaperProvider>
     </SafeAreaProvider>,
   );
   return { ...result, ui };

@@ -1,9 +1,7 @@
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import type { RouteName, ScreenProps } from './routes';
-import { FIELD_SCREENS } from '../screens/field';
 import { HOME_SCREENS } from '../screens/home';
-import { LOGBOOK_SCREENS } from '../screens/logbook';
-import { OFFICE_SCREENS } from '../screens/office';
+import { loadField, loadLogbook, loadOffice } from './area_loaders';
 
 export type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>>;
 
@@ -13,10 +11,63 @@ export type ScreenRoute = Exclude<RouteName, 'Home'>;
 /** Some of the routes with their screens: what one area of the app contributes. */
 export type ScreenTable<K extends ScreenRoute> = { [R in K]: ScreenComponent<R> };
 
+/**
+ * The screens of an area that loads when one of them first opens. Its routes are named here, so
+ * the table is total before the area's code is there; the stack shows a spinner meanwhile.
+ */
+function lazyArea<K extends ScreenRoute>(
+  routes: readonly K[],
+  load: () => Promise<ScreenTable<K>>,
+): ScreenTable<K> {
+  let loading: Promise<ScreenTable<K>> | null = null;
+  const area = () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null; // a failed fetch (no network) is tried again on the next open
+      throw e;
+    }));
+  const table: Partial<Record<K, ScreenComponent<K>>> = {};
+  for (const route of routes) {
+    table[route] = lazy(() => area().then((t) => ({ default: t[route] as ScreenComponent<K> })));
+  }
+  return table as ScreenTable<K>;
+}
+
+/**
+ * Fetches every area's code in the background once the first screen is up, so that a screen
+ * opened later, perhaps without a signal, does not wait for the network.
+ */
+export function preloadAreas(): void {
+  for (const load of [loadLogbook, loadField, loadOffice]) void load().catch(() => undefined);
+}
+
 /** Every route with its screen; a route without one fails to compile. */
 export const SCREENS: ScreenTable<ScreenRoute> = {
   ...HOME_SCREENS,
-  ...LOGBOOK_SCREENS,
-  ...FIELD_SCREENS,
-  ...OFFICE_SCREENS,
+  ...lazyArea(['LogTripScreen', 'LogFuelScreen', 'LogHoursScreen', 'TrailerHookupScreen'], loadLogbook),
+  ...lazyArea(
+    [
+      'FormsListScreen',
+      'FormFillScreen',
+      'ReportIssueScreen',
+      'QrScanScreen',
+      'AcknowledgementsScreen',
+      'PoolBookingScreen',
+    ],
+    loadField,
+  ),
+  ...lazyArea(
+    [
+      'MyRequestsScreen',
+      'FleetRequestsScreen',
+      'RequestDetailScreen',
+      'CreateWorkOrderScreen',
+      'VehiclesScreen',
+      'VehicleDetailScreen',
+      'DriversScreen',
+      'DriverDetailScreen',
+      'NotificationsScreen',
+      'SentLocationScreen',
+    ],
+    loadOffice,
+  ),
 };

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
+import { createContext, Suspense, useContext, useEffect, useMemo, useState, type ReactElement } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import {
@@ -130,7 +130,11 @@ function routeScreen<R extends RouteName>(name: R, Component: ScreenComponent<R>
       };
     }, [allowed]);
     if (!allowed) return <SessionCheck />;
-    return <Component params={params} nav={nav} />;
+    return (
+      <Suspense fallback={<SessionCheck />}>
+        <Component params={params} nav={nav} />
+      </Suspense>
+    );
   }
   return Routed;
 }

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { JsonMap, JsonValue } from '../../core/json';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -112,6 +113,26 @@ describe('Requests', () => {
     ]);
     expect(screen.getByLabelText('All').props.accessibilityState.selected).toBe(true);
     expect(screen.getByLabelText('In Progress').props.accessibilityState.selected).toBe(false);
+  });
+
+  it("tells each chip's state to the browser too (aria-pressed) and gives it a 48-point touch target", async () => {
+    await renderScreen(FleetRequestsScreen, undefined);
+    await loaded();
+    await fireEvent.press(screen.getByLabelText('Closed'));
+    await loaded();
+    for (const [label, pressed] of [
+      ['All', false],
+      ['Closed', true],
+      ['Open', false],
+    ] as const) {
+      const chip = screen.getByLabelText(label);
+      expect([label, chip.props['aria-pressed'], chip.props.accessibilityState.selected]).toEqual([
+        label,
+        pressed,
+        pressed,
+      ]);
+      expect(StyleSheet.flatten(chip.props.style).minHeight).toBeGreaterThanOrEqual(48);
+    }
   });
 
   it('shows a failure as text alone, and the empty list as "Nothing here."', async () => {

@@ -10,7 +10,7 @@ import {
   View,
   type ListRenderItem,
 } from 'react-native';
-import { Chip, FAB, Icon, Text } from 'react-native-paper';
+import { FAB, Icon, Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { mapListOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
@@ -189,6 +189,34 @@ function Separator() {
   return <View style={styles.separator} />;
 }
 
+/**
+ * A status filter: a 32-point chip in a 48-point high touch target. Its state is told both ways:
+ * accessibilityState for the phone's reader, aria-pressed for the browser (react-native-web drops
+ * accessibilityState).
+ */
+function FilterChip({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const styles = useStyles(makeStyles);
+  return (
+    <Pressable
+      style={styles.chipTarget}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      {...pressedOnWeb(selected)}
+    >
+      <View style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}>
+        <Text style={[styles.chipText, selected ? styles.chipTextOn : styles.chipTextOff]}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** aria-pressed, which React Native's own types do not list but react-native-web passes on. */
+function pressedOnWeb(pressed: boolean): object {
+  return { 'aria-pressed': pressed };
+}
+
 const NO_ROWS: readonly JsonMap[] = [];
 
 /** What both request lists have: one load and a detail that reloads the list when it closes. */
@@ -273,23 +301,14 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
       <AppBar title="Requests" onBack={() => m.back()} />
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.filters}>
-          {STATUS_FILTERS.map(([value, label]) => {
-            const selected = m._statusFilter === value;
-            return (
-              <Chip
-                key={label}
-                selected={selected}
-                showSelectedCheck={false}
-                onPress={() => m._chooseFilter(value)}
-                accessibilityLabel={label}
-                accessibilityState={{ selected }}
-                style={selected ? styles.chipOn : styles.chipOff}
-                textStyle={selected ? styles.chipTextOn : styles.chipTextOff}
-              >
-                {label}
-              </Chip>
-            );
-          })}
+          {STATUS_FILTERS.map(([value, label]) => (
+            <FilterChip
+              key={label}
+              label={label}
+              selected={m._statusFilter === value}
+              onPress={() => m._chooseFilter(value)}
+            />
+          ))}
         </ScrollView>
       </View>
       <View style={styles.fill}>
@@ -333,11 +352,14 @@ const makeStyles = (c: Palette) =>
     rowSub: { color: c.muted, fontSize: 12, marginTop: 2 },
     badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 3 },
     badgeText: { fontSize: 11, fontWeight: '700' },
+    chipTarget: { minHeight: 48, justifyContent: 'center' },
+    chip: { borderRadius: 8, paddingHorizontal: 16, minHeight: 32, justifyContent: 'center' },
+    chipText: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, lineHeight: 20 },
     chipTextOn: { color: c.onBrand },
     chipTextOff: { color: c.text },
     separator: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
     emptyText: { color: c.muted, textAlign: 'center', marginTop: 80, paddingHorizontal: 24 },
-    filters: { paddingHorizontal: 12, paddingVertical: 10, gap: 8 },
+    filters: { paddingHorizontal: 12, paddingVertical: 2, gap: 8 },
     chipOn: { backgroundColor: c.brand },
     chipOff: { backgroundColor: c.surface },
     fab: { position: 'absolute', right: 16, bottom: 24, backgroundColor: c.brand },

@@ -239,6 +239,9 @@ export interface Palette {
   statusNeutral: string;
   priorityGrey: string;
   defectAmber: string;
+  /** The snack bar's ground and its text: Paper's inverse surface in light, a slate card at night. */
+  snackbar: string;
+  onSnackbar: string;
 }
 
 export const LIGHT: Palette = {
@@ -291,6 +294,8 @@ export const LIGHT: Palette = {
   statusNeutral: STATUS_NEUTRAL,
   priorityGrey: PRIORITY_GREY,
   defectAmber: DEFECT_AMBER,
+  snackbar: theme.colors.inverseSurface,
+  onSnackbar: theme.colors.inverseOnSurface,
 };
 
 export const DARK: Palette = {
@@ -344,6 +349,8 @@ export const DARK: Palette = {
   statusNeutral: '#BDBDBD',
   priorityGrey: '#B0BEC5',
   defectAmber: '#FFD54F',
+  snackbar: '#1E293B',
+  onSnackbar: WHITE,
 };
 
 export const PALETTES: Record<SchemeName, Palette> = { light: LIGHT, dark: DARK };

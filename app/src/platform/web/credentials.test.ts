@@ -1,0 +1,90 @@
+import { SealedCredentials, type SealedStore, type VersionMarker } from './credentials';
+
+/** One browser profile: its object store and its localStorage marker, shared by its tabs. */
+function profile() {
+  const records = new Map<string, unknown>();
+  const store: SealedStore = {
+    get: async (id) => records.get(id),
+    put: async (value, id) => void records.set(id, value),
+    delete: async (id) => void records.delete(id),
+  };
+  let version = '';
+  let n = 0;
+  const marker: VersionMarker = { read: () => version, bump: () => void (version = `v${++n}`) };
+  return { records, store, marker, tab: () => new SealedCredentials(store, marker) };
+}
+
+let decrypts: jest.SpyInstance;
+beforeEach(() => {
+  decrypts = jest.spyOn(crypto.subtle, 'decrypt');
+});
+afterEach(() => decrypts.mockRestore());
+
+describe('sealed credentials kept unsealed in memory', () => {
+  it('unseal a stored value once, however often it is read, and nothing is stored in the clear', async () => {
+    const { records, tab } = profile();
+    const one = tab();
+    await one.set('token', 'abc123');
+    expect(JSON.stringify([...records.values()])).not.toContain('abc123');
+    const reads = await Promise.all([one.get('token'), one.get('token')]);
+    expect([...reads, await one.get('token'), await one.get('token')]).toEqual(Array(4).fill('abc123'));
+    expect(decrypts.mock.calls.length).toBeLessThanOrEqual(2);
+    const before = decrypts.mock.calls.length;
+    await one.get('token');
+    expect(decrypts.mock.calls.length).toBe(before);
+  });
+
+  it.each([
+    ['set', (c: SealedCredentials) => c.set('token', 'second'), 'second'],
+    ['remove', (c: SealedCredentials) => c.remove('token'), null],
+  ] as const)('see a %s made here or in another tab at the next read', async (_, write, expected) => {
+    const { tab } = profile();
+    const mine = tab();
+    const other = tab();
+    await mine.set('token', 'first');
+    expect([await mine.get('token'), await other.get('token')]).toEqual(['first', 'first']);
+    await write(other);
+    expect([await mine.get('token'), await other.get('token')]).toEqual([expected, expected]);
+    await mine.set('token', 'third');
+    expect([await mine.get('token'), await other.get('token')]).toEqual(['third', 'third']);
+    await write(mine);
+    expect([await mine.get('token'), await other.get('token')]).toEqual([expected, expected]);
+  });
+
+  it('do not keep a value read while a write was landing', async () => {
+    const { store, marker } = profile();
+    const writer = new SealedCredentials(store, marker);
+    await writer.set('token', 'old');
+    // The reader's store answers with what it held before the write, and the write lands meanwhile.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const slow: SealedStore = {
+      ...store,
+      get: async (id) => {
+        const value = await store.get(id);
+        if (id !== '__key__') await held;
+        return value;
+      },
+    };
+    const reader = new SealedCredentials(slow, marker);
+    const reading = reader.get('token');
+    await new Promise((r) => setImmediate(r));
+    await writer.set('token', 'new');
+    release();
+    expect(await reading).toBe('old');
+    expect(await new SealedCredentials(store, marker).get('token')).toBe('new');
+    const again = reader.get('token');
+    expect(await again).toBe('new');
+  });
+
+  it('read the store every time when there is no marker to trust', async () => {
+    const { store } = profile();
+    const noMarker: VersionMarker = { read: () => null, bump: () => undefined };
+    const a = new SealedCredentials(store, noMarker);
+    const b = new SealedCredentials(store, noMarker);
+    await a.set('token', 'one');
+    expect(await a.get('token')).toBe('one');
+    await b.set('token', 'two');
+    expect(await a.get('token')).toBe('two');
+  });
+});

@@ -1,6 +1,6 @@
 import { decodeBody, formEncode, utf8Decode, utf8Encode } from './bytes';
 import { clientIdFromBytes } from './client_id';
-import { ApiException, failureText } from './failure';
+import { ApiException, failureText, NO_CONNECTION } from './failure';
 import { decodeJson, decodeJsonMap, encodeJson, JsonDouble, type JsonValue } from './json';
 import {
   isFlagSet,
@@ -138,7 +138,7 @@ describe('failure text', () => {
 
   it('removes only the first "Exception: "', () => {
     expect(failureText(new ApiException('Exception: twice'))).toBe('Exception: twice');
-    expect(failureText(new TypeError('Network request failed'))).toBe('TypeError: Network request failed');
+    expect(failureText(new TypeError('Network request failed'))).toBe(NO_CONNECTION);
     expect(failureText('plain')).toBe('plain');
   });
 });

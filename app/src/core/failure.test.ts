@@ -1,4 +1,4 @@
-import { ApiException, failureText, isRefusal } from './failure';
+import { ApiException, failureText, isRefusal, NO_ANSWER, NO_CONNECTION } from './failure';
 
 describe('a refusal is told from a lost connection', () => {
   it.each<[string, unknown, boolean]>([
@@ -32,5 +32,27 @@ describe('a refusal is told from a lost connection', () => {
   it('keeps what a person sees of a reply failure: the message alone', () => {
     expect(failureText(new ApiException('Vehicle not assigned', 422))).toBe('Vehicle not assigned');
     expect(new ApiException('m', 422).toString()).toBe('Exception: m');
+  });
+});
+
+describe('what a person reads of a failure', () => {
+  it.each<[string, unknown, string]>([
+    ['fetch on the web', new TypeError('Failed to fetch'), NO_CONNECTION],
+    ['Safari', new TypeError('Load failed'), NO_CONNECTION],
+    ['React Native', new TypeError('Network request failed'), NO_CONNECTION],
+    [
+      'a time-out',
+      Object.assign(new Error('The request timed out.'), { name: 'TimeoutException' }),
+      NO_ANSWER,
+    ],
+    ["the service's message", new ApiException('Vehicle not found.'), 'Vehicle not found.'],
+    [
+      'a fault in the app, not the network',
+      new TypeError("Cannot read properties of undefined (reading 'x')"),
+      "TypeError: Cannot read properties of undefined (reading 'x')",
+    ],
+    ['a file that could not be written', new Error('No space left'), 'Error: No space left'],
+  ])('%s', (_, error, text) => {
+    expect(failureText(error)).toBe(text);
   });
 });

@@ -30,8 +30,22 @@ export function isRefusal(error: unknown): boolean {
   return error.status >= 400 && error.status < 500 && !RETRYABLE_CLIENT_STATUSES.has(error.status);
 }
 
-/** What a person sees of a failure: its text with the first "Exception: " removed. */
+/** What a person reads when the phone could not reach the service at all. */
+export const NO_CONNECTION = 'No connection to the server. Check your signal and try again.';
+/** What a person reads when the service did not answer within the time limit. */
+export const NO_ANSWER = 'The server did not answer in time. Check your signal and try again.';
+
+// The texts the platforms give a request that never reached the service: fetch on the web
+// ("Failed to fetch", "Load failed", "NetworkError …"), React Native ("Network request failed").
+const TRANSPORT_FAILURE = /fetch|network|load failed|connection/i;
+
+/**
+ * What a person sees of a failure: its text with the first "Exception: " removed, except that a
+ * request that never got through reads as plain words rather than the platform's exception.
+ */
 export function failureText(error: unknown): string {
+  if (error instanceof TypeError && TRANSPORT_FAILURE.test(error.message)) return NO_CONNECTION;
+  if (error instanceof Error && error.name === 'TimeoutException') return NO_ANSWER;
   let text: string;
   if (error instanceof Error) {
     text = error.toString();

@@ -1,3 +1,4 @@
+import { NO_CONNECTION } from '../../core/failure';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { JsonMap, JsonValue } from '../../core/json';
 import { platform } from '../../platform';
@@ -183,7 +184,7 @@ describe('the acknowledgements screen', () => {
     const { ui } = await renderScreen(AcknowledgementsScreen, undefined);
     await settled();
     await fireEvent.press(card('Driver Handbook').getByLabelText('I Acknowledge'));
-    expect(await screen.findByText('TypeError: Network request failed')).toBeTruthy();
+    expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
     expect(ui.snacks).toEqual([]);
   });
 

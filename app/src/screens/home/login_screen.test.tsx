@@ -1,3 +1,4 @@
+import { NO_CONNECTION } from '../../core/failure';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { platform } from '../../platform';
@@ -96,7 +97,7 @@ describe('the login screen', () => {
   it('shows a transport failure as its text', async () => {
     await renderScreen(LoginScreen, undefined);
     await fireEvent.press(screen.getByLabelText('Sign In'));
-    expect(await screen.findByText('TypeError: Network request failed')).toBeTruthy();
+    expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
   });
 
   it('shows and hides the password without touching it', async () => {

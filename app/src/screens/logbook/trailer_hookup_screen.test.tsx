@@ -1,3 +1,4 @@
+import { NO_CONNECTION } from '../../core/failure';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { JsonMap } from '../../core/json';
 import { platform } from '../../platform';
@@ -277,7 +278,7 @@ describe('unhooking', () => {
     );
     await open();
     await fireEvent.press(screen.getByLabelText('Unhook This Trailer'));
-    expect(await screen.findByText('TypeError: Network request failed')).toBeTruthy();
+    expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
     expect(screen.getByText('TR-1')).toBeTruthy();
     expect(gets()).toHaveLength(1);
   });

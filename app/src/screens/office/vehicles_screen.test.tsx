@@ -1,3 +1,4 @@
+import { NO_CONNECTION } from '../../core/failure';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { JsonDouble, type JsonMap, type JsonValue } from '../../core/json';
@@ -300,7 +301,7 @@ describe('the vehicle detail', () => {
     const model = new VehicleDetailScreenModel(new RecordingNavigator(), { vehicleId: 42 });
     model.shown = true;
     await model._load();
-    expect([model._error, model.title]).toEqual(['TypeError: Network request failed', 'Vehicle']);
+    expect([model._error, model.title]).toEqual([NO_CONNECTION, 'Vehicle']);
     service.on('vehicles.php', reply({ success: true, data: detail }));
     await model._load();
     expect([model._error, model.title]).toEqual([null, 'KV-101']);

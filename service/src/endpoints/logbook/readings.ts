@@ -6,8 +6,8 @@ import { statement } from '../../statements.ts';
  * How far a reading may go. A reading that is stored moves the vehicle's odometer or hour meter,
  * and the log book then refuses anything below it, so one mistyped or hostile reading would lock
  * the vehicle out of every true one. These refusals never say "lower than", which the phone
- * reserves for a reading below the vehicle's: a reading refused as too far ahead may become
- * plausible as time passes, so an entry kept on the phone can still be sent later.
+ * reserves for a reading below the vehicle's. The phone shows them and keeps a queued entry
+ * they refuse set aside, to be sent again when the driver asks ("Sync Now").
  *
  *   odometer  at most ODOMETER_CEILING_KM, and at most ODOMETER_MARGIN_KM plus MAX_SPEED_KMH for
  *             every hour since the vehicle's latest reading above that reading

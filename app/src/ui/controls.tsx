@@ -65,16 +65,61 @@ export function PhotoThumbnail({
   return (
     <View style={styles.thumb} accessibilityLabel={label}>
       {uri ? <Image source={{ uri }} style={styles.thumbImage} resizeMode="cover" /> : null}
+      {/* The target is the thumbnail's whole corner (48 by 48, as a hitSlop would not be on the web);
+          only the small cross in it is drawn. */}
       <Pressable
         style={styles.remove}
         onPress={onRemove}
         accessibilityRole="button"
         accessibilityLabel={`Remove ${label}`}
-        hitSlop={8}
       >
-        <Icon source="close" size={14} color={c.onBar} />
+        <View style={styles.removeMark}>
+          <Icon source="close" size={14} color={c.onBar} />
+        </View>
       </Pressable>
     </View>
+  );
+}
+
+/**
+ * An on/off switch whose target is at least 48 by 48 while the drawn track stays small: Paper's
+ * switch is only as large as its 40 by 20 track, and the web has no hitSlop to widen it.
+ */
+export function TouchSwitch({
+  value,
+  onValueChange,
+  label,
+  colour,
+  disabled = false,
+}: {
+  value: boolean;
+  onValueChange: (value: boolean) => void;
+  /** The switch's accessible name. */
+  label: string;
+  /** The track when on; the brand when none. */
+  colour?: string;
+  disabled?: boolean;
+}) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
+  const on = colour ?? c.brand;
+  // The drawn element carries its value as a native switch's does, for tools that read it there.
+  const asNative: object = { value };
+  return (
+    <Pressable
+      {...asNative}
+      style={[styles.switchTarget, disabled ? styles.off : null]}
+      onPress={() => onValueChange(!value)}
+      disabled={disabled}
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: value, disabled }}
+      aria-checked={value}
+    >
+      <View style={[styles.track, { backgroundColor: value ? on : c.muted }]}>
+        <View style={[styles.knob, value ? styles.knobOn : styles.knobOff]} />
+      </View>
+    </Pressable>
   );
 }
 
@@ -107,8 +152,15 @@ const makeStyles = (c: Palette) =>
     thumbImage: { width: 90, height: 90 },
     remove: {
       position: 'absolute',
-      top: 4,
-      right: 4,
+      top: 0,
+      right: 0,
+      width: 48,
+      height: 48,
+      alignItems: 'flex-end',
+      justifyContent: 'flex-start',
+      padding: 4,
+    },
+    removeMark: {
       width: 22,
       height: 22,
       borderRadius: 11,
@@ -116,6 +168,12 @@ const makeStyles = (c: Palette) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
+    switchTarget: { minWidth: 56, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+    off: { opacity: 0.5 },
+    track: { width: 44, height: 24, borderRadius: 12, justifyContent: 'center', paddingHorizontal: 3 },
+    knob: { width: 18, height: 18, borderRadius: 9, backgroundColor: c.surface },
+    knobOn: { alignSelf: 'flex-end' },
+    knobOff: { alignSelf: 'flex-start' },
     pill: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3, alignSelf: 'flex-start' },
     pillText: { fontSize: 11, fontWeight: '700' },
   });

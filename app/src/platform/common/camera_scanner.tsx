@@ -80,7 +80,7 @@ export function ScannerNotice({
         {text}
       </Text>
       {action && onPress ? (
-        <Button mode="contained" onPress={onPress} accessibilityLabel={action}>
+        <Button contentStyle={styles.target} mode="contained" onPress={onPress} accessibilityLabel={action}>
           {action}
         </Button>
       ) : null}
@@ -89,6 +89,8 @@ export function ScannerNotice({
 }
 
 const styles = StyleSheet.create({
+  // A Paper button is 40 high unless told otherwise; a thumb needs 48.
+  target: { minHeight: 48 },
   fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#000000' },
   // Above the aiming frame, so the frame does not cross the text.
   notice: { alignItems: 'center', justifyContent: 'flex-start', padding: 32, paddingTop: 56, gap: 16 },

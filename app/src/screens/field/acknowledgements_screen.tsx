@@ -8,14 +8,15 @@ import type { JsonMap } from '../../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Card } from '../../ui/components';
+import { AppBar } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, GREY, PAGE, SLATE, STATUS_GREEN } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad } from '../../ui/load';
 import { LoadedList, listStyles } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
 import { openDocument } from '../../services/documents';
-import { FailureNotice, GreyNote } from '../../ui/cards';
+import { Card, FailureNotice, GreyNote } from '../../ui/cards';
 
 /** Acknowledged when "acknowledged_at" is there and not null, whatever it holds. */
 export function isAcknowledged(document: JsonMap): boolean {
@@ -79,6 +80,7 @@ export class AcknowledgementsScreenModel {
 export const AcknowledgementsScreen = observer(function AcknowledgementsScreen({
   nav,
 }: ScreenProps<'AcknowledgementsScreen'>) {
+  const styles = useStyles(makeStyles);
   const ui = useUi();
   const m = useScreenModel(
     () => new AcknowledgementsScreenModel(ui),
@@ -118,6 +120,8 @@ const DocumentCard = observer(function DocumentCard({
   m: AcknowledgementsScreenModel;
   document: JsonMap;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const acknowledged = isAcknowledged(document);
   const sending = m._acknowledgingId === documentIdOf(document);
   const title = textOf(document.title);
@@ -126,7 +130,7 @@ const DocumentCard = observer(function DocumentCard({
   return (
     <Card accessibilityLabel={title}>
       <View style={styles.titleRow}>
-        <Icon source="file-document-outline" size={26} color={acknowledged ? GREY : BRAND} />
+        <Icon source="file-document-outline" size={26} color={acknowledged ? c.muted : c.brand} />
         <View style={styles.titleText}>
           <Text style={styles.title}>{title}</Text>
           {when !== null ? <Text style={styles.when}>{when}</Text> : null}
@@ -134,6 +138,7 @@ const DocumentCard = observer(function DocumentCard({
       </View>
       <View style={styles.actions}>
         <Button
+          contentStyle={styles.target}
           mode="text"
           icon="open-in-new"
           disabled={textOf(document.file_path) === ''}
@@ -144,11 +149,12 @@ const DocumentCard = observer(function DocumentCard({
         </Button>
         {acknowledged ? (
           <View style={styles.done}>
-            <Icon source="check-circle" size={20} color={STATUS_GREEN} />
-            <Text style={{ color: STATUS_GREEN }}>Acknowledged</Text>
+            <Icon source="check-circle" size={20} color={c.statusGreen} />
+            <Text style={{ color: c.statusGreen }}>Acknowledged</Text>
           </View>
         ) : (
           <Button
+            contentStyle={styles.target}
             mode="contained"
             disabled={sending}
             loading={sending}
@@ -163,18 +169,21 @@ const DocumentCard = observer(function DocumentCard({
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  titleText: { flexShrink: 1, gap: 2 },
-  title: { fontWeight: '700', color: SLATE },
-  when: { color: GREY, fontSize: 12 },
-  actions: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginTop: 8,
-    gap: 8,
-  },
-  done: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    // A Paper button is 40 high unless told otherwise; a thumb needs 48.
+    target: { minHeight: 48 },
+    page: { flex: 1, backgroundColor: c.page },
+    titleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+    titleText: { flexShrink: 1, gap: 2 },
+    title: { fontWeight: '700', color: c.text },
+    when: { color: c.muted, fontSize: 12 },
+    actions: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginTop: 8,
+      gap: 8,
+    },
+    done: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  });

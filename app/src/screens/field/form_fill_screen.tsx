@@ -1,27 +1,18 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { isFlagSet, textOf } from '../../core/text';
 import type { ScreenProps } from '../../navigation/routes';
-import { AppBar, Card, MessageBox, Spinner, VehicleBanner } from '../../ui/components';
+import { AppBar, MessageBox, Spinner, VehicleBanner } from '../../ui/components';
+import { Card } from '../../ui/cards';
+import { TouchSwitch } from '../../ui/controls';
 import { useUi } from '../../ui/host';
 import { PhotoSourceButtons, useLocalImageUri } from '../../ui/photos';
 import { useScreenModel } from '../../ui/screen_model';
-import {
-  ALERT_ORANGE,
-  ALERT_RED,
-  BORDER_STRONG,
-  BRAND,
-  FAIL_RED,
-  GREY,
-  PAGE,
-  PASS_GREEN,
-  QUIET_GROUND,
-  SLATE,
-  WHITE,
-} from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { useDraftKeeping } from './draft_keeping';
 import { fieldIdOf, fieldKindOf, FormFillScreenModel } from './form_fill_model';
 
@@ -29,6 +20,7 @@ export const FormFillScreen = observer(function FormFillScreen({
   params,
   nav,
 }: ScreenProps<'FormFillScreen'>) {
+  const styles = useStyles(makeStyles);
   const ui = useUi();
   const m = useScreenModel(
     () => new FormFillScreenModel(nav, ui, params),
@@ -48,6 +40,8 @@ export const FormFillScreen = observer(function FormFillScreen({
 });
 
 const Form = observer(function Form({ m }: { m: FormFillScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const list = useRef<FlatList<JsonMap>>(null);
   // The message sits under the banner at the top, while the thumb is on Submit at the foot.
   const seq = m._messageSeq;
@@ -68,7 +62,7 @@ const Form = observer(function Form({ m }: { m: FormFillScreenModel }) {
       ListFooterComponent={
         <Button
           mode="contained"
-          buttonColor={BRAND}
+          buttonColor={c.brand}
           disabled={!m.canSubmit}
           loading={m._submitting}
           onPress={() => void m._submit()}
@@ -83,6 +77,7 @@ const Form = observer(function Form({ m }: { m: FormFillScreenModel }) {
 });
 
 const FormHeader = observer(function FormHeader({ m }: { m: FormFillScreenModel }) {
+  const styles = useStyles(makeStyles);
   return (
     <View>
       {/* The form screen shows the car symbol for either asset. */}
@@ -91,6 +86,7 @@ const FormHeader = observer(function FormHeader({ m }: { m: FormFillScreenModel 
       {m._error !== null ? <MessageBox kind="error" text={m._error} /> : null}
       {m._loadFailed ? (
         <Button
+          contentStyle={styles.target}
           mode="outlined"
           onPress={() => void m._load()}
           style={styles.retry}
@@ -104,6 +100,7 @@ const FormHeader = observer(function FormHeader({ m }: { m: FormFillScreenModel 
 });
 
 const FieldCard = observer(function FieldCard({ m, field }: { m: FormFillScreenModel; field: JsonMap }) {
+  const styles = useStyles(makeStyles);
   const label = textOf(field.label);
   const kind = fieldKindOf(field);
   return (
@@ -138,20 +135,22 @@ const CheckControl = observer(function CheckControl({
   m: FormFillScreenModel;
   field: JsonMap;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const id = fieldIdOf(field);
   const label = textOf(field.label);
   const pass = m._checks[id] === true;
   return (
     <>
       <View style={styles.switchLine}>
-        <Text style={[styles.switchTitle, { color: pass ? PASS_GREEN : FAIL_RED }]}>
+        <Text style={[styles.switchTitle, { color: pass ? c.passGreen : c.failRed }]}>
           {pass ? 'Pass' : 'FAIL'}
         </Text>
-        <Switch
+        <TouchSwitch
           value={pass}
           onValueChange={(v) => m.setCheck(id, v)}
-          color={PASS_GREEN}
-          accessibilityLabel={label}
+          colour={c.passGreen}
+          label={label}
         />
       </View>
       {pass ? null : (
@@ -200,6 +199,8 @@ const DropdownControl = observer(function DropdownControl({
   m: FormFillScreenModel;
   field: JsonMap;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const label = textOf(field.label);
   const value = m._dropdownValues[fieldIdOf(field)] ?? null;
   return (
@@ -213,13 +214,14 @@ const DropdownControl = observer(function DropdownControl({
       <Text style={[styles.choiceValue, value === null ? styles.placeholder : null]}>
         {value ?? 'Select…'}
       </Text>
-      <Icon source="menu-down" size={24} color={GREY} />
+      <Icon source="menu-down" size={24} color={c.muted} />
     </Pressable>
   );
 });
 
 /** The picked photo, once there is an address to show it from. */
 function PhotoPreview({ path, label }: { path: string; label: string }) {
+  const styles = useStyles(makeStyles);
   const uri = useLocalImageUri(path);
   if (uri === null) return null;
   return (
@@ -233,12 +235,14 @@ function PhotoPreview({ path, label }: { path: string; label: string }) {
 }
 
 const Result = observer(function Result({ m }: { m: FormFillScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const failed = m._failedItems.length > 0;
   return (
     <View style={styles.result}>
       {failed ? (
         <>
-          <Icon source="alert" size={72} color={ALERT_ORANGE} />
+          <Icon source="alert" size={72} color={c.alertOrange} />
           <Text style={styles.resultTitle}>Submitted — issue raised</Text>
           <Text style={styles.resultText}>
             {`Failed: ${m._failedItems.join(', ')}\nThe office has been notified.`}
@@ -246,13 +250,14 @@ const Result = observer(function Result({ m }: { m: FormFillScreenModel }) {
         </>
       ) : (
         <>
-          <Icon source="check-circle" size={72} color={PASS_GREEN} />
+          <Icon source="check-circle" size={72} color={c.passGreen} />
           <Text style={styles.resultTitle}>All clear!</Text>
         </>
       )}
       <Button
+        contentStyle={styles.target}
         mode="contained"
-        buttonColor={BRAND}
+        buttonColor={c.brand}
         onPress={() => void m.back()}
         style={styles.done}
         accessibilityLabel="Done"
@@ -263,37 +268,40 @@ const Result = observer(function Result({ m }: { m: FormFillScreenModel }) {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16 },
-  gap: { height: 12 },
-  retry: { marginBottom: 12 },
-  card: { marginBottom: 12 },
-  fieldLabel: { fontWeight: '600', color: SLATE, marginBottom: 8 },
-  required: { color: ALERT_RED },
-  input: { backgroundColor: WHITE },
-  switchLine: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: 8,
-  },
-  switchTitle: { fontWeight: '700', fontSize: 16 },
-  preview: { height: 140, borderRadius: 8, marginBottom: 8, backgroundColor: QUIET_GROUND },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: BORDER_STRONG,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    minHeight: 48,
-  },
-  choiceValue: { flex: 1, fontSize: 16, color: SLATE },
-  placeholder: { color: GREY },
-  buttonContent: { height: 48 },
-  result: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  resultTitle: { fontSize: 22, fontWeight: '700', color: SLATE, textAlign: 'center' },
-  resultText: { color: GREY, textAlign: 'center' },
-  done: { marginTop: 12, alignSelf: 'stretch' },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    // A Paper button is 40 high unless told otherwise; a thumb needs 48.
+    target: { minHeight: 48 },
+    page: { flex: 1, backgroundColor: c.page },
+    scroll: { padding: 16 },
+    gap: { height: 12 },
+    retry: { marginBottom: 12 },
+    card: { marginBottom: 12 },
+    fieldLabel: { fontWeight: '600', color: c.text, marginBottom: 8 },
+    required: { color: c.alertRed },
+    input: { backgroundColor: c.surface },
+    switchLine: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      marginBottom: 8,
+    },
+    switchTitle: { fontWeight: '700', fontSize: 16 },
+    preview: { height: 140, borderRadius: 8, marginBottom: 8, backgroundColor: c.quietGround },
+    choice: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: c.borderStrong,
+      borderRadius: 6,
+      paddingHorizontal: 12,
+      minHeight: 48,
+    },
+    choiceValue: { flex: 1, fontSize: 16, color: c.text },
+    placeholder: { color: c.muted },
+    buttonContent: { minHeight: 48 },
+    result: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+    resultTitle: { fontSize: 22, fontWeight: '700', color: c.text, textAlign: 'center' },
+    resultText: { color: c.muted, textAlign: 'center' },
+    done: { marginTop: 12, alignSelf: 'stretch' },
+  });

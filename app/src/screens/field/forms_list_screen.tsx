@@ -6,8 +6,10 @@ import type { JsonMap } from '../../core/json';
 import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Card, Spinner, VehicleBanner } from '../../ui/components';
-import { BRAND, GREY, PAGE, SLATE } from '../../ui/theme';
+import { AppBar, Spinner, VehicleBanner } from '../../ui/components';
+import { Card } from '../../ui/cards';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 
@@ -63,6 +65,7 @@ export const FormsListScreen = observer(function FormsListScreen({
   params,
   nav,
 }: ScreenProps<'FormsListScreen'>) {
+  const styles = useStyles(makeStyles);
   const m = useScreenModel(
     () => new FormsListScreenModel(nav, params),
     (model) => void model._load(),
@@ -76,8 +79,10 @@ export const FormsListScreen = observer(function FormsListScreen({
 });
 
 const Body = observer(function Body({ m }: { m: FormsListScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   if (m._loading) return <Spinner />;
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />;
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[c.brand]} />;
   if (m._error !== null) {
     return (
       <ScrollView contentContainerStyle={styles.errorPage} refreshControl={refresh} testID="forms-list">
@@ -104,6 +109,8 @@ const Body = observer(function Body({ m }: { m: FormsListScreenModel }) {
 });
 
 function FormCard({ m, template }: { m: FormsListScreenModel; template: JsonMap }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const isDefault = isFlagSet(template.is_default_inspection);
   const description = textOrNone(template.description);
   return (
@@ -112,28 +119,29 @@ function FormCard({ m, template }: { m: FormsListScreenModel; template: JsonMap 
         <Icon
           source={isDefault ? 'clipboard-check-outline' : 'file-document-outline'}
           size={28}
-          color={BRAND}
+          color={c.brand}
         />
         <View style={styles.text}>
           <Text style={styles.name}>{textOf(template.name)}</Text>
           {description !== null ? <Text style={styles.description}>{description}</Text> : null}
         </View>
-        <Icon source="chevron-right" size={22} color={GREY} />
+        <Icon source="chevron-right" size={22} color={c.muted} />
       </View>
     </Card>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  list: { padding: 16 },
-  banner: { marginBottom: 12 },
-  card: { marginBottom: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  text: { flex: 1 },
-  name: { fontWeight: '700', color: SLATE, fontSize: 16 },
-  description: { fontSize: 12, color: GREY, marginTop: 2 },
-  grey: { color: GREY },
-  errorPage: { flexGrow: 1, alignItems: 'center', paddingTop: 120, paddingHorizontal: 32 },
-  errorText: { color: GREY, textAlign: 'center' },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    list: { padding: 16 },
+    banner: { marginBottom: 12 },
+    card: { marginBottom: 12 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    text: { flex: 1 },
+    name: { fontWeight: '700', color: c.text, fontSize: 16 },
+    description: { fontSize: 12, color: c.muted, marginTop: 2 },
+    grey: { color: c.muted },
+    errorPage: { flexGrow: 1, alignItems: 'center', paddingTop: 120, paddingHorizontal: 32 },
+    errorText: { color: c.muted, textAlign: 'center' },
+  });

@@ -9,24 +9,13 @@ import type { JsonMap } from '../../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
-import { AppBar, Card, Spinner } from '../../ui/components';
+import { AppBar, Spinner } from '../../ui/components';
 import { useUi, type TimeOfDay, type UiHost } from '../../ui/host';
-import {
-  BRAND,
-  GREY,
-  PAGE,
-  SLATE,
-  SLATE_MUTED,
-  WHITE,
-  STATUS_BLUE,
-  STATUS_GREEN,
-  STATUS_NEUTRAL,
-  STATUS_ORANGE,
-  STATUS_RED,
-} from '../../ui/theme';
+import { LIGHT, type Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { useScreenModel } from '../../ui/screen_model';
 import { statusLabel } from '../../ui/records';
-import { Badge, GreyNote } from '../../ui/cards';
+import { Badge, Card, GreyNote } from '../../ui/cards';
 import { listStyles } from '../../ui/lists';
 
 export const TAB_TITLES = ['Book a Vehicle', 'My Bookings'] as const;
@@ -49,16 +38,16 @@ export function bookingStatusOf(booking: JsonMap): string {
   return textOrNone(booking.status) ?? 'booked';
 }
 
-export function bookingStatusColour(status: string): string {
+export function bookingStatusColour(status: string, c: Palette = LIGHT): string {
   switch (status) {
     case 'booked':
-      return STATUS_BLUE;
+      return c.statusBlue;
     case 'checked_out':
-      return STATUS_ORANGE;
+      return c.statusOrange;
     case 'completed':
-      return STATUS_GREEN;
+      return c.statusGreen;
     default:
-      return STATUS_NEUTRAL;
+      return c.statusNeutral;
   }
 }
 
@@ -219,6 +208,7 @@ export class PoolBookingScreenModel {
 export const PoolBookingScreen = observer(function PoolBookingScreen({
   nav,
 }: ScreenProps<'PoolBookingScreen'>) {
+  const styles = useStyles(makeStyles);
   const ui = useUi();
   const m = useScreenModel(
     () => new PoolBookingScreenModel(ui),
@@ -234,6 +224,8 @@ export const PoolBookingScreen = observer(function PoolBookingScreen({
 });
 
 const TabBar = observer(function TabBar({ tabs }: { tabs: TabSelector }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.tabBar} accessibilityRole="tablist">
       {TAB_TITLES.map((title, i) => {
@@ -248,7 +240,7 @@ const TabBar = observer(function TabBar({ tabs }: { tabs: TabSelector }) {
             accessibilityState={{ selected }}
             aria-selected={selected}
           >
-            <Text style={[styles.tabText, { color: selected ? WHITE : SLATE_MUTED }]}>{title}</Text>
+            <Text style={[styles.tabText, { color: selected ? c.onBar : c.onBarMuted }]}>{title}</Text>
           </Pressable>
         );
       })}
@@ -258,6 +250,7 @@ const TabBar = observer(function TabBar({ tabs }: { tabs: TabSelector }) {
 
 /** The shown tab; a sideways swipe moves to the other one, which slides in. */
 const TabPages = observer(function TabPages({ m }: { m: PoolBookingScreenModel }) {
+  const styles = useStyles(makeStyles);
   const tabs = m._tabController;
   const index = tabs.index;
   const slide = useRef(new Animated.Value(0)).current;
@@ -288,6 +281,8 @@ const TabPages = observer(function TabPages({ m }: { m: PoolBookingScreenModel }
 });
 
 const AvailableTab = observer(function AvailableTab({ m }: { m: PoolBookingScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   if (m._loadingAvailable) return <Spinner />;
   return (
     <FlatList
@@ -295,7 +290,7 @@ const AvailableTab = observer(function AvailableTab({ m }: { m: PoolBookingScree
       keyExtractor={(_, i) => String(i)}
       contentContainerStyle={listStyles.list}
       refreshControl={
-        <RefreshControl refreshing={false} onRefresh={() => void m._loadAvailable()} colors={[BRAND]} />
+        <RefreshControl refreshing={false} onRefresh={() => void m._loadAvailable()} colors={[c.brand]} />
       }
       ListHeaderComponent={
         <View style={styles.header}>
@@ -320,15 +315,18 @@ const AvailableCard = observer(function AvailableCard({
   m: PoolBookingScreenModel;
   vehicle: JsonMap;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const registration = textOf(vehicle.registration);
   return (
     <Card style={styles.vehicleCard} accessibilityLabel={registration}>
-      <Icon source="car" size={28} color={BRAND} />
+      <Icon source="car" size={28} color={c.brand} />
       <View style={styles.grow}>
         <Text style={styles.bold}>{registration}</Text>
         <Text style={styles.grey}>{`${textOf(vehicle.make)} ${textOf(vehicle.model)}`}</Text>
       </View>
       <Button
+        contentStyle={styles.target}
         mode="contained"
         disabled={m._busy}
         onPress={() => void m._bookVehicle(vehicle)}
@@ -341,6 +339,7 @@ const AvailableCard = observer(function AvailableCard({
 });
 
 const BookingsTab = observer(function BookingsTab({ m }: { m: PoolBookingScreenModel }) {
+  const c = useColours();
   if (m._loadingBookings) return <Spinner />;
   if (m._bookingsError !== null) return <GreyNote text={m._bookingsError} />;
   if (m._bookings.length === 0) return <GreyNote text="No bookings yet." />;
@@ -350,7 +349,7 @@ const BookingsTab = observer(function BookingsTab({ m }: { m: PoolBookingScreenM
       keyExtractor={(_, i) => String(i)}
       contentContainerStyle={listStyles.list}
       refreshControl={
-        <RefreshControl refreshing={false} onRefresh={() => void m._loadBookings()} colors={[BRAND]} />
+        <RefreshControl refreshing={false} onRefresh={() => void m._loadBookings()} colors={[c.brand]} />
       }
       renderItem={({ item }) => <BookingCard m={m} booking={item} />}
     />
@@ -364,8 +363,10 @@ const BookingCard = observer(function BookingCard({
   m: PoolBookingScreenModel;
   booking: JsonMap;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const status = bookingStatusOf(booking);
-  const colour = bookingStatusColour(status);
+  const colour = bookingStatusColour(status, c);
   const title = bookingTitle(booking);
   return (
     <Card accessibilityLabel={title}>
@@ -378,9 +379,10 @@ const BookingCard = observer(function BookingCard({
         <View style={styles.bookingActions}>
           {bookingActions(status).map((action) => (
             <Button
+              contentStyle={styles.target}
               key={action}
               mode={action === 'Cancel' ? 'outlined' : 'contained'}
-              textColor={action === 'Cancel' ? STATUS_RED : undefined}
+              textColor={action === 'Cancel' ? c.statusRed : undefined}
               disabled={m._busy}
               onPress={() => m.run(booking, action)}
               accessibilityLabel={action}
@@ -394,20 +396,31 @@ const BookingCard = observer(function BookingCard({
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  tabBar: { flexDirection: 'row', backgroundColor: SLATE },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 12, borderBottomWidth: 3, borderBottomColor: SLATE },
-  tabSelected: { borderBottomColor: WHITE },
-  tabText: { fontWeight: '600' },
-  pages: { flex: 1 },
-  header: { gap: 4, marginBottom: 4 },
-  heading: { fontWeight: '700', color: SLATE },
-  grey: { color: GREY },
-  bold: { fontWeight: '700', color: SLATE },
-  grow: { flex: 1 },
-  vehicleCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  bookingHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  times: { marginTop: 6 },
-  bookingActions: { flexDirection: 'row', gap: 8, marginTop: 10, flexWrap: 'wrap' },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    // A Paper button is 40 high unless told otherwise; a thumb needs 48.
+    target: { minHeight: 48 },
+    page: { flex: 1, backgroundColor: c.page },
+    tabBar: { flexDirection: 'row', backgroundColor: c.bar },
+    tab: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      minHeight: 48,
+      paddingVertical: 12,
+      borderBottomWidth: 3,
+      borderBottomColor: c.bar,
+    },
+    tabSelected: { borderBottomColor: c.onBar },
+    tabText: { fontWeight: '600' },
+    pages: { flex: 1 },
+    header: { gap: 4, marginBottom: 4 },
+    heading: { fontWeight: '700', color: c.text },
+    grey: { color: c.muted },
+    bold: { fontWeight: '700', color: c.text },
+    grow: { flex: 1 },
+    vehicleCard: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    bookingHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+    times: { marginTop: 6 },
+    bookingActions: { flexDirection: 'row', gap: 8, marginTop: 10, flexWrap: 'wrap' },
+  });

@@ -11,7 +11,8 @@ import { platform } from '../../platform';
 import { ApiService } from '../../services/api_service';
 import { AppBar } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BLACK, BRAND, CAMERA_ALERT, CAMERA_SCRIM, WHITE } from '../../ui/theme';
+import { BLACK, CAMERA_ALERT, CAMERA_SCRIM, WHITE, type Palette } from '../../ui/theme';
+import { colourScheme, useStyles } from '../../ui/scheme';
 import { useScreenModel } from '../../ui/screen_model';
 
 export const NOT_A_VEHICLE_CODE = 'This QR code is not a Korvane vehicle code.';
@@ -173,7 +174,7 @@ export class QrScanScreenModel {
     const task = await this.ui.sheet<Task>({
       title: vehicleLabel,
       bannerIcon: 'car',
-      iconColor: BRAND,
+      iconColor: colourScheme.colours.brand,
       items: [
         { title: 'Log Trip', icon: 'road-variant', value: 'trip' },
         { title: 'Log Fuel', icon: 'gas-station', value: 'fuel' },
@@ -207,6 +208,7 @@ export class QrScanScreenModel {
 }
 
 export const QrScanScreen = observer(function QrScanScreen({ nav }: ScreenProps<'QrScanScreen'>) {
+  const styles = useStyles(makeStyles);
   const ui = useUi();
   const m = useScreenModel(() => new QrScanScreenModel(nav, ui));
   const Scanner = platform().scanner.View;
@@ -259,8 +261,10 @@ export const QrScanScreen = observer(function QrScanScreen({ nav }: ScreenProps<
       {m._entering ? (
         <View style={styles.entryScrim}>
           <Surface style={styles.entry} role="dialog" aria-label="Enter code" elevation={3}>
-            <Text variant="titleLarge">Enter code</Text>
-            <Text>
+            <Text variant="titleLarge" style={styles.entryText}>
+              Enter code
+            </Text>
+            <Text style={styles.entryText}>
               Type or paste the code printed with the vehicle’s QR code, or the address the code holds.
             </Text>
             <TextInput
@@ -302,26 +306,30 @@ export const QrScanScreen = observer(function QrScanScreen({ nav }: ScreenProps<
 
 const fill = { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 } as const;
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: BLACK },
-  body: { flex: 1, backgroundColor: BLACK, overflow: 'hidden' },
-  aim: { ...fill, alignItems: 'center', justifyContent: 'center' },
-  frame: { width: 250, height: 250, borderWidth: 3, borderColor: BRAND, borderRadius: 16 },
-  dim: { ...fill, backgroundColor: CAMERA_SCRIM, alignItems: 'center', justifyContent: 'center' },
-  error: {
-    position: 'absolute',
-    left: 20,
-    right: 20,
-    bottom: 40,
-    backgroundColor: CAMERA_ALERT,
-    borderRadius: 10,
-    padding: 14,
-  },
-  errorText: { color: WHITE, textAlign: 'center' },
-  footer: { backgroundColor: BLACK, padding: 16 },
-  enterButton: { borderColor: WHITE },
-  enterContent: { minHeight: 48 },
-  entryScrim: { ...fill, backgroundColor: CAMERA_SCRIM, justifyContent: 'center', padding: 24 },
-  entry: { borderRadius: 16, padding: 24, gap: 16 },
-  entryActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-});
+// The camera's black ground and the scrims over its picture stay the same in both schemes; the
+// entry panel and the aiming frame follow the scheme.
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: BLACK },
+    body: { flex: 1, backgroundColor: BLACK, overflow: 'hidden' },
+    aim: { ...fill, alignItems: 'center', justifyContent: 'center' },
+    frame: { width: 250, height: 250, borderWidth: 3, borderColor: c.brand, borderRadius: 16 },
+    dim: { ...fill, backgroundColor: CAMERA_SCRIM, alignItems: 'center', justifyContent: 'center' },
+    error: {
+      position: 'absolute',
+      left: 20,
+      right: 20,
+      bottom: 40,
+      backgroundColor: CAMERA_ALERT,
+      borderRadius: 10,
+      padding: 14,
+    },
+    errorText: { color: WHITE, textAlign: 'center' },
+    footer: { backgroundColor: BLACK, padding: 16 },
+    enterButton: { borderColor: WHITE },
+    enterContent: { minHeight: 48 },
+    entryScrim: { ...fill, backgroundColor: CAMERA_SCRIM, justifyContent: 'center', padding: 24 },
+    entry: { borderRadius: 16, padding: 24, gap: 16, backgroundColor: c.surface },
+    entryText: { color: c.text },
+    entryActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  });

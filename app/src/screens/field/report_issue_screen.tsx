@@ -10,7 +10,8 @@ import { ApiService } from '../../services/api_service';
 import { assetOf, DraftKeeper, existingFiles } from '../../services/drafts';
 import { AppBar, MessageBox, VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, GREY, PAGE, SLATE, STATUS_GREEN, WHITE } from '../../ui/theme';
+import type { Palette } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
 import { useScreenModel } from '../../ui/screen_model';
 import { PhotoSourceButtons, pickPhoto } from '../../ui/photos';
 import { BusyButton, PhotoThumbnail } from '../../ui/controls';
@@ -231,6 +232,7 @@ export const ReportIssueScreen = observer(function ReportIssueScreen({
   params,
   nav,
 }: ScreenProps<'ReportIssueScreen'>) {
+  const styles = useStyles(makeStyles);
   const ui = useUi();
   const m = useScreenModel(
     () => new ReportIssueScreenModel(nav, ui, params),
@@ -250,14 +252,22 @@ export const ReportIssueScreen = observer(function ReportIssueScreen({
 });
 
 function Confirmation({ onDone }: { onDone: () => void }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.done}>
-      <Icon source="check-circle" size={72} color={STATUS_GREEN} />
+      <Icon source="check-circle" size={72} color={c.statusGreen} />
       <Text variant="headlineSmall" style={styles.doneTitle}>
         Report submitted
       </Text>
       <Text style={styles.grey}>The office has been notified.</Text>
-      <Button mode="contained" onPress={onDone} accessibilityLabel="Done" style={styles.doneButton}>
+      <Button
+        contentStyle={styles.target}
+        mode="contained"
+        onPress={onDone}
+        accessibilityLabel="Done"
+        style={styles.doneButton}
+      >
         Done
       </Button>
     </View>
@@ -293,6 +303,8 @@ function Field({
 }
 
 const ReportForm = observer(function ReportForm({ m, label }: { m: ReportIssueScreenModel; label: string }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const page = useRef<ScrollView>(null);
   // The error banner sits under the vehicle banner at the top, the thumb on Submit at the foot.
   const seq = m._messageSeq;
@@ -352,7 +364,7 @@ const ReportForm = observer(function ReportForm({ m, label }: { m: ReportIssueSc
         onPress={() => (m._driveable = !m._driveable)}
         position="leading"
         mode="android"
-        color={BRAND}
+        color={c.brand}
         style={styles.tick}
         labelStyle={styles.tickLabel}
       />
@@ -381,29 +393,34 @@ const ReportForm = observer(function ReportForm({ m, label }: { m: ReportIssueSc
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  form: { padding: 16, gap: 12 },
-  tabs: { flexDirection: 'row', gap: 8 },
-  tab: {
-    flex: 1,
-    borderRadius: 10,
-    paddingVertical: 12,
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: BRAND,
-  },
-  tabOn: { backgroundColor: BRAND },
-  tabOff: { backgroundColor: WHITE },
-  tabTextOn: { color: WHITE, fontWeight: '700' },
-  tabTextOff: { color: BRAND },
-  tick: { paddingHorizontal: 0 },
-  tickLabel: { color: SLATE, textAlign: 'left' },
-  heading: { color: SLATE, fontWeight: '600' },
-  strip: { gap: 10 },
-  picker: { flex: 1 },
-  done: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
-  doneTitle: { fontWeight: '700', color: SLATE },
-  doneButton: { marginTop: 12, minWidth: 160 },
-  grey: { color: GREY },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    // A Paper button is 40 high unless told otherwise; a thumb needs 48.
+    target: { minHeight: 48 },
+    page: { flex: 1, backgroundColor: c.page },
+    form: { padding: 16, gap: 12 },
+    tabs: { flexDirection: 'row', gap: 8 },
+    tab: {
+      flex: 1,
+      borderRadius: 10,
+      paddingVertical: 12,
+      minHeight: 48,
+      alignItems: 'center',
+      justifyContent: 'center',
+      borderWidth: 1,
+      borderColor: c.brand,
+    },
+    tabOn: { backgroundColor: c.brand },
+    tabOff: { backgroundColor: c.surface },
+    tabTextOn: { color: c.onBrand, fontWeight: '700' },
+    tabTextOff: { color: c.brand },
+    tick: { paddingHorizontal: 0 },
+    tickLabel: { color: c.text, textAlign: 'left' },
+    heading: { color: c.text, fontWeight: '600' },
+    strip: { gap: 10 },
+    picker: { flex: 1 },
+    done: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+    doneTitle: { fontWeight: '700', color: c.text },
+    doneButton: { marginTop: 12, minWidth: 160 },
+    grey: { color: c.muted },
+  });

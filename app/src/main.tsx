@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { type ReactElement } from 'react';
@@ -10,7 +10,7 @@ import { parseWholeNumber } from './core/text';
 import { preloadAreas } from './navigation/screens';
 import { createNavigator, linking, navigatorKey, rootNavigator, AppStack } from './navigation/stack';
 import { platform, type PushMessage } from './platform';
-import { NotificationBanner } from './platform/common/banner';
+import { NotificationBanner, type BannerColours } from './platform/common/banner';
 import { AuthService } from './services/auth_service';
 import { PushService, showForegroundMessage } from './services/push_service';
 import { useScreenModel } from './ui/screen_model';
@@ -18,7 +18,8 @@ import { DashboardScreen } from './screens/home/dashboard_screen';
 import { LoginScreen } from './screens/home/login_screen';
 import { UiHostProvider, type UiHost } from './ui/host';
 import { ICON_SETTINGS } from './ui/icons';
-import { BRAND, SLATE, WHITE, BORDER } from './ui/theme';
+import { useColours, useStyles } from './ui/scheme';
+import { BORDER, type Palette } from './ui/theme';
 import { ThemedPaperProvider } from './ui/themed_paper_provider';
 
 export { navigatorKey };
@@ -27,7 +28,10 @@ export { navigatorKey };
 export function _navigateForPayload(relatedType: string | null, relatedId: number | null): void {
   const nav = rootNavigator();
   if (!nav) return;
-  if (relatedType === 'request' && relatedId !== null) {
+  if (relatedType === 'document') {
+    // A document waiting for the driver's acknowledgement: the list of them, whatever the id.
+    void nav.push('AcknowledgementsScreen', undefined);
+  } else if (relatedType === 'request' && relatedId !== null) {
     void nav.push('RequestDetailScreen', { requestId: relatedId });
   } else if (relatedType === 'vehicle' && relatedId !== null) {
     void nav.push('VehicleDetailScreen', { vehicleId: relatedId });
@@ -119,10 +123,74 @@ export const AuthWrapper = observer(function AuthWrapper({
 });
 
 function LoadingView() {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.loading}>
-      <ActivityIndicator color={BRAND} size="large" accessibilityLabel="Loading" />
+      <ActivityIndicator color={c.brand} size="large" accessibilityLabel="Loading" />
     </View>
+  );
+}
+
+/** React Navigation's colours from the palette: the page behind every screen and between them. */
+export function navigationThemeOf(c: Palette): Theme {
+  const base = c.scheme === 'dark' ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: c.brand,
+      background: c.page,
+      card: c.bar,
+      text: c.text,
+      border: c.border,
+      notification: c.brand,
+    },
+  };
+}
+
+const NAVIGATION_THEMES = new WeakMap<Palette, Theme>();
+const BANNER_COLOURS = new WeakMap<Palette, BannerColours>();
+
+/** A drawn notification: a slate card with a brand edge, in either scheme. */
+function bannerColoursOf(c: Palette): BannerColours {
+  let colours = BANNER_COLOURS.get(c);
+  if (!colours) {
+    colours = {
+      ground: c.header,
+      edge: c.brand,
+      title: c.onBar,
+      text: c.onHeaderMuted,
+      close: c.onBarMuted,
+      shadow: c.black,
+    };
+    BANNER_COLOURS.set(c, colours);
+  }
+  return colours;
+}
+
+function ThemedBanner() {
+  return <NotificationBanner colours={bannerColoursOf(useColours())} />;
+}
+
+/** The navigation stack in the scheme now. */
+function ThemedNavigation({ initialMessage }: { initialMessage: PushMessage | null }) {
+  const c = useColours();
+  let navigationTheme = NAVIGATION_THEMES.get(c);
+  if (!navigationTheme) {
+    navigationTheme = navigationThemeOf(c);
+    NAVIGATION_THEMES.set(c, navigationTheme);
+  }
+  return (
+    <NavigationContainer
+      ref={navigatorKey}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => 'Korvane' }}
+      onReady={() => afterNextFrame(preloadAreas)}
+    >
+      <AppStack home={<AuthWrapper initialMessage={initialMessage} />} />
+    </NavigationContainer>
   );
 }
 
@@ -139,16 +207,9 @@ export function KorvaneApp({
     <SafeAreaProvider>
       <ThemedPaperProvider settings={ICON_SETTINGS}>
         <UiHostProvider host={ui}>
-          <NavigationContainer
-            ref={navigatorKey}
-            linking={linking}
-            documentTitle={{ formatter: () => 'Korvane' }}
-            onReady={() => afterNextFrame(preloadAreas)}
-          >
-            <AppStack home={<AuthWrapper initialMessage={initialMessage} />} />
-          </NavigationContainer>
+          <ThemedNavigation initialMessage={initialMessage} />
           {/* Where the system has no tray (the browser), notifications are drawn over the screens. */}
-          <NotificationBanner />
+          <ThemedBanner />
         </UiHostProvider>
       </ThemedPaperProvider>
     </SafeAreaProvider>
@@ -156,9 +217,12 @@ export function KorvaneApp({
 }
 
 function ConfigErrorView({ message }: { message: string }) {
+  const styles = useStyles(makeStyles);
   return (
     <ScrollView contentContainerStyle={styles.configError}>
-      <Text style={styles.configTitle}>Korvane cannot start</Text>
+      <Text style={styles.configTitle} accessibilityRole="header">
+        Korvane cannot start
+      </Text>
       <Text style={styles.configText}>{message}</Text>
     </ScrollView>
   );
@@ -196,9 +260,12 @@ export async function main(): Promise<void> {
   root.set(<KorvaneApp key={starts} initialMessage={initialMessage} />);
 }
 
-const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: SLATE, alignItems: 'center', justifyContent: 'center' },
-  configError: { flexGrow: 1, backgroundColor: SLATE, justifyContent: 'center', padding: 24, gap: 12 },
-  configTitle: { color: WHITE, fontSize: 20, fontWeight: '700' },
-  configText: { color: BORDER },
-});
+// Both views are drawn on the slate of the bars, in either scheme.
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    loading: { flex: 1, backgroundColor: c.bar, alignItems: 'center', justifyContent: 'center' },
+    configError: { flexGrow: 1, backgroundColor: c.bar, justifyContent: 'center', padding: 24, gap: 12 },
+    configTitle: { color: c.onBar, fontSize: 20, fontWeight: '700' },
+    // The light line colour reads on the slate in both schemes.
+    configText: { color: BORDER },
+  });

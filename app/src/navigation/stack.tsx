@@ -9,7 +9,8 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthService } from '../services/auth_service';
-import { BRAND, SLATE } from '../ui/theme';
+import { useColours, useStyles } from '../ui/scheme';
+import type { Palette } from '../ui/theme';
 import { addressOf, normalBase, stateOf } from './linking';
 import type { Navigator, RouteName, RouteParams } from './routes';
 import { SCREENS, type ScreenComponent } from './screens';
@@ -140,9 +141,11 @@ function routeScreen<R extends RouteName>(name: R, Component: ScreenComponent<R>
 }
 
 function SessionCheck() {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.checking}>
-      <ActivityIndicator color={BRAND} size="large" accessibilityLabel="Loading" />
+      <ActivityIndicator color={c.brand} size="large" accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -185,6 +188,7 @@ export function AppStack({ home }: { home: ReactElement }) {
   );
 }
 
-const styles = StyleSheet.create({
-  checking: { flex: 1, backgroundColor: SLATE, alignItems: 'center', justifyContent: 'center' },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    checking: { flex: 1, backgroundColor: c.bar, alignItems: 'center', justifyContent: 'center' },
+  });

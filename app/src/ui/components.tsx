@@ -1,18 +1,8 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
-import {
-  BORDER,
-  BRAND,
-  GREY,
-  MESSAGE_TONES,
-  SLATE,
-  WARNING_BORDER,
-  WARNING_PANEL,
-  WARNING_TEXT,
-  WHITE,
-  type MessageTone,
-} from './theme';
+import { useColours, useStyles } from './scheme';
+import { messageShades, type MessageTone, type Palette } from './theme';
 
 export interface AppBarAction {
   icon: string;
@@ -30,17 +20,27 @@ export function AppBar({
   onBack?: () => void;
   actions?: AppBarAction[];
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
-      {onBack ? <Appbar.BackAction color={WHITE} onPress={onBack} accessibilityLabel="Back" /> : null}
-      <Appbar.Content title={title} color={WHITE} />
+      {onBack ? (
+        <Appbar.BackAction
+          color={c.onBar}
+          onPress={onBack}
+          accessibilityLabel="Back"
+          style={styles.barButton}
+        />
+      ) : null}
+      <Appbar.Content title={title} color={c.onBar} />
       {actions.map((a) => (
         <Appbar.Action
           key={a.label}
           icon={a.icon}
-          color={WHITE}
+          color={c.onBar}
           accessibilityLabel={a.label}
           onPress={a.onPress}
+          style={styles.barButton}
         />
       ))}
     </Appbar.Header>
@@ -49,9 +49,11 @@ export function AppBar({
 
 /** The asset a task screen works on: a symbol and the label, white on dark slate. */
 export function VehicleBanner({ label, icon = 'car' }: { label: string; icon?: string }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.vehicleBanner} accessibilityLabel={label}>
-      <Icon source={icon} size={22} color={WHITE} />
+      <Icon source={icon} size={22} color={c.onBar} />
       <Text style={styles.vehicleBannerText}>{label}</Text>
     </View>
   );
@@ -67,13 +69,16 @@ export function QueueBanner({
   onSync: () => void;
   syncing?: boolean;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.queueBanner}>
-      <Icon source="cloud-off-outline" size={22} color={WARNING_TEXT} />
+      <Icon source="cloud-off-outline" size={22} color={c.warningText} />
       <Text style={styles.queueText}>{text}</Text>
       <Button
         mode="text"
-        textColor={WARNING_TEXT}
+        textColor={c.warningText}
+        contentStyle={styles.target}
         onPress={onSync}
         disabled={syncing}
         accessibilityLabel="Sync Now"
@@ -85,9 +90,11 @@ export function QueueBanner({
 }
 
 export function Spinner({ style }: { style?: StyleProp<ViewStyle> }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={[styles.center, style]}>
-      <ActivityIndicator color={BRAND} accessibilityLabel="Loading" />
+      <ActivityIndicator color={c.brand} accessibilityLabel="Loading" />
     </View>
   );
 }
@@ -102,7 +109,8 @@ export function MessageBox({
   text: string;
   tone?: MessageTone;
 }) {
-  const shades = MESSAGE_TONES[tone][kind];
+  const styles = useStyles(makeStyles);
+  const shades = messageShades(useColours(), kind, tone);
   return (
     <View
       style={[styles.box, { backgroundColor: shades.panel }]}
@@ -115,18 +123,20 @@ export function MessageBox({
 
 /** A failed load: an offline icon, the failure's text and a way to try again. */
 export function ErrorView({ text, onRetry }: { text: string; onRetry: () => void }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.errorView}>
-      <Icon source="wifi-off" size={48} color={GREY} />
+      <Icon source="wifi-off" size={48} color={c.muted} />
       <Text style={styles.errorText}>{text}</Text>
-      <Button mode="contained" onPress={onRetry}>
+      <Button mode="contained" onPress={onRetry} contentStyle={styles.target} accessibilityLabel="Try Again">
         Try Again
       </Button>
     </View>
   );
 }
 
-/** A white card on the page, named `accessibilityLabel`; with `onPress` it is a button. */
+/** The page's card (white in light), named `accessibilityLabel`; with `onPress` it is a button. */
 export function Card({
   children,
   style,
@@ -138,6 +148,7 @@ export function Card({
   onPress?: () => void;
   accessibilityLabel?: string;
 }) {
+  const styles = useStyles(makeStyles);
   if (onPress) {
     return (
       <Pressable
@@ -171,14 +182,16 @@ export function StatTile({
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const body = (
     <>
-      <Icon source={icon} size={24} color={BRAND} />
+      <Icon source={icon} size={24} color={c.brand} />
       <View style={styles.tileText}>
         <Text style={styles.count}>{count}</Text>
         <Text style={styles.label}>{label}</Text>
       </View>
-      {onPress ? <Icon source="chevron-right" size={18} color={GREY} /> : null}
+      {onPress ? <Icon source="chevron-right" size={18} color={c.muted} /> : null}
     </>
   );
   return onPress ? (
@@ -197,42 +210,46 @@ export function StatTile({
   );
 }
 
-const styles = StyleSheet.create({
-  vehicleBanner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    backgroundColor: SLATE,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  vehicleBannerText: { color: WHITE, fontWeight: '600', flexShrink: 1 },
-  queueBanner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    backgroundColor: WARNING_PANEL,
-    borderColor: WARNING_BORDER,
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingLeft: 16,
-  },
-  queueText: { color: WARNING_TEXT, flex: 1 },
-  appBar: { backgroundColor: SLATE, elevation: 0, shadowOpacity: 0 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  box: { borderRadius: 8, padding: 12, marginBottom: 12 },
-  errorView: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  errorText: { color: GREY, textAlign: 'center' },
-  card: {
-    backgroundColor: WHITE,
-    borderRadius: 12,
-    padding: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: BORDER,
-  },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 8, flex: 1, paddingHorizontal: 12 },
-  tileText: { flex: 1 },
-  count: { fontSize: 24, fontWeight: '700', color: SLATE },
-  label: { fontSize: 12, color: GREY },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    vehicleBanner: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      backgroundColor: c.header,
+      borderRadius: 12,
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+    },
+    vehicleBannerText: { color: c.onBar, fontWeight: '600', flexShrink: 1 },
+    queueBanner: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      backgroundColor: c.warningPanel,
+      borderColor: c.warningBorder,
+      borderWidth: 1,
+      borderRadius: 12,
+      paddingLeft: 16,
+    },
+    queueText: { color: c.warningText, flex: 1 },
+    appBar: { backgroundColor: c.bar, elevation: 0, shadowOpacity: 0 },
+    // Paper draws its bar icons 40 wide; a thumb needs 48.
+    barButton: { width: 48, height: 48, margin: 2 },
+    target: { minHeight: 48 },
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    box: { borderRadius: 8, padding: 12, marginBottom: 12 },
+    errorView: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+    errorText: { color: c.muted, textAlign: 'center' },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 12,
+      padding: 16,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+    },
+    tile: { flexDirection: 'row', alignItems: 'center', gap: 8, flex: 1, paddingHorizontal: 12 },
+    tileText: { flex: 1 },
+    count: { fontSize: 24, fontWeight: '700', color: c.text },
+    label: { fontSize: 12, color: c.muted },
+  });

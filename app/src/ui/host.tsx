@@ -13,7 +13,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 import { VehicleBanner } from './components';
 import { loadPickers } from './pickers_loader';
-import { DESTRUCTIVE, SCRIM, WHITE } from './theme';
+import { useColours, useStyles } from './scheme';
+import type { Palette } from './theme';
 
 // Few screens pick a date or a time: the pickers load when one is first asked for, not at start.
 const DatePickerModal = lazy(() => loadPickers().then((m) => ({ default: m.DatePickerModal })));
@@ -102,6 +103,8 @@ export function UiHostProvider({
   const [date, setDate] = useState<DateState | null>(null);
   const [time, setTime] = useState<TimeState | null>(null);
   const counter = useRef(0);
+  const styles = useStyles(makeStyles);
+  const c = useColours();
 
   const drawn = useMemo<UiHost>(
     () => ({
@@ -157,7 +160,10 @@ export function UiHostProvider({
                 <Button
                   key={a.value}
                   mode={a.primary || a.destructive ? 'contained' : 'text'}
-                  buttonColor={a.destructive ? DESTRUCTIVE : undefined}
+                  buttonColor={a.destructive ? c.destructive : undefined}
+                  textColor={a.destructive ? c.onBar : undefined}
+                  contentStyle={styles.target}
+                  accessibilityLabel={a.label}
                   onPress={() => closeDialog(a.value)}
                 >
                   {a.label}
@@ -173,7 +179,12 @@ export function UiHostProvider({
         animationType="slide"
         onRequestClose={() => closeSheet(null)}
       >
-        <Pressable style={styles.backdrop} accessibilityLabel="Close" onPress={() => closeSheet(null)} />
+        <Pressable
+          style={styles.backdrop}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={() => closeSheet(null)}
+        />
         {sheet ? (
           <View style={styles.sheet}>
             <ScrollView>
@@ -191,6 +202,10 @@ export function UiHostProvider({
                   key={i}
                   title={item.title}
                   description={item.subtitle ?? undefined}
+                  titleStyle={styles.itemTitle}
+                  descriptionStyle={styles.itemSubtitle}
+                  style={styles.item}
+                  accessibilityRole="button"
                   left={(p) =>
                     item.icon ? (
                       <List.Icon {...p} icon={item.icon} color={sheet.iconColor ?? p.color} />
@@ -242,6 +257,8 @@ export function UiHostProvider({
         visible={snack !== null}
         duration={snack?.duration ?? 4000}
         onDismiss={() => setSnack(null)}
+        style={styles.snack}
+        theme={{ colors: { inverseOnSurface: c.onSnackbar } }}
       >
         {snack?.text ?? ''}
       </Snackbar>
@@ -249,15 +266,21 @@ export function UiHostProvider({
   );
 }
 
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: SCRIM },
-  sheet: {
-    backgroundColor: WHITE,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingBottom: 16,
-    maxHeight: '70%',
-  },
-  sheetTitle: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
-  sheetBanner: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    backdrop: { flex: 1, backgroundColor: c.scrim },
+    sheet: {
+      backgroundColor: c.surface,
+      borderTopLeftRadius: 16,
+      borderTopRightRadius: 16,
+      paddingBottom: 16,
+      maxHeight: '70%',
+    },
+    sheetTitle: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8, color: c.text },
+    item: { minHeight: 48 },
+    itemTitle: { color: c.text },
+    itemSubtitle: { color: c.muted },
+    snack: { backgroundColor: c.snackbar },
+    target: { minHeight: 48 },
+    sheetBanner: { paddingHorizontal: 16, paddingTop: 16, paddingBottom: 8 },
+  });

@@ -2,6 +2,7 @@ import { makeAutoObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SLATE_BANNER, type BannerColours, type BannerProps } from '../common/banner';
 import type { LocalNotification, LocalNotifications } from '../index';
 
 const SHOWN_MS = 10_000;
@@ -54,8 +55,9 @@ export class WebNotifications implements LocalNotifications {
   }
 
   /** Drawn by the root above every screen. */
-  readonly Banner = observer(() => {
+  readonly Banner = observer(({ colours = SLATE_BANNER }: BannerProps) => {
     const insets = useSafeAreaInsets();
+    const styles = stylesOf(colours);
     if (this.shown.length === 0) return null;
     return (
       <View style={[styles.stack, { top: insets.top + 8 }]} pointerEvents="box-none">
@@ -85,23 +87,36 @@ export class WebNotifications implements LocalNotifications {
   });
 }
 
-const styles = StyleSheet.create({
-  stack: { position: 'absolute', left: 8, right: 8, gap: 8, zIndex: 1000, elevation: 8 },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    backgroundColor: '#0F172A',
-    borderLeftColor: '#800020',
-    borderLeftWidth: 4,
-    borderRadius: 12,
-    shadowColor: '#000000',
-    shadowOpacity: 0.25,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  body: { flex: 1, paddingVertical: 12, paddingLeft: 14, gap: 2 },
-  title: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
-  text: { color: '#CBD5E1', fontSize: 13 },
-  close: { paddingHorizontal: 14, paddingVertical: 10 },
-  closeText: { color: '#94A3B8', fontSize: 20, lineHeight: 22 },
-});
+const made = new WeakMap<BannerColours, ReturnType<typeof makeStyles>>();
+
+/** The styles of one set of colours, made once while the app keeps that set. */
+function stylesOf(colours: BannerColours): ReturnType<typeof makeStyles> {
+  let styles = made.get(colours);
+  if (!styles) {
+    styles = makeStyles(colours);
+    made.set(colours, styles);
+  }
+  return styles;
+}
+
+const makeStyles = (c: BannerColours) =>
+  StyleSheet.create({
+    stack: { position: 'absolute', left: 8, right: 8, gap: 8, zIndex: 1000, elevation: 8 },
+    banner: {
+      flexDirection: 'row',
+      alignItems: 'flex-start',
+      backgroundColor: c.ground,
+      borderLeftColor: c.edge,
+      borderLeftWidth: 4,
+      borderRadius: 12,
+      shadowColor: c.shadow,
+      shadowOpacity: 0.25,
+      shadowRadius: 8,
+      shadowOffset: { width: 0, height: 2 },
+    },
+    body: { flex: 1, paddingVertical: 12, paddingLeft: 14, gap: 2 },
+    title: { color: c.title, fontWeight: '700', fontSize: 15 },
+    text: { color: c.text, fontSize: 13 },
+    close: { minWidth: 48, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+    closeText: { color: c.close, fontSize: 20 },
+  });

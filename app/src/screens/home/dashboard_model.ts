@@ -9,7 +9,7 @@ import {
   vehicleLabelOf,
   wholeNumberOf,
 } from '../../core/text';
-import type { Navigator } from '../../navigation/routes';
+import type { Navigator, RouteName, RouteParams } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
 import type { UiHost } from '../../ui/host';
@@ -62,12 +62,19 @@ export class DashboardScreenModel {
   /** Tasks waiting for the hooked trailers before they can open; their tiles show a spinner. */
   _lookingUpTrailers = new Set<ChooserRoute>();
   shown = false;
+  /** Grows with each load or refresh: only the latest one's answer is shown. */
+  private fetches = 0;
 
   constructor(
     private readonly nav: Navigator,
     private readonly ui: UiHost,
   ) {
-    makeAutoObservable<DashboardScreenModel, 'nav' | 'ui'>(this, { nav: false, ui: false });
+    makeAutoObservable<DashboardScreenModel, 'nav' | 'ui' | 'fetches' | 'push'>(this, {
+      nav: false,
+      ui: false,
+      fetches: false,
+      push: false,
+    });
   }
 
   get assignedVehicle(): JsonMap | null {
@@ -79,6 +86,7 @@ export class DashboardScreenModel {
   }
 
   _load(): Promise<void> {
+    this.fetches += 1;
     return runLoad(
       this,
       // Both at once: the stored user is a local read and need not hold up the call.
@@ -98,6 +106,25 @@ export class DashboardScreenModel {
   }
 
   /**
+   * The counts again, one call, with the figures shown left in place meanwhile; a failure keeps
+   * them (pulling down shows it). A dashboard still loading or showing a failure loads in full.
+   */
+  async _refresh(): Promise<void> {
+    if (this._loading) return;
+    if (this._error !== null) return this._load();
+    this.fetches += 1;
+    const fetch = this.fetches;
+    try {
+      const reply = await ApiService.get('dashboard.php');
+      if (!this.shown || fetch !== this.fetches) return;
+      this._role = textOrNone(reply.role);
+      this._data = mapOf(reply.data);
+    } catch {
+      // The figures on screen stay; the next return or a pull tries again.
+    }
+  }
+
+  /**
    * Runs a control's navigation unless one from the same control is still under way, so that a
    * double tap opens one screen. `go` gives the wait for the screen it opened to close, or
    * nothing when it opened none.
@@ -113,6 +140,18 @@ export class DashboardScreenModel {
     void going.then(free, free);
   }
 
+  /**
+   * Opens a screen over the dashboard. The dashboard is the stack's bottom screen, so when what it
+   * opened closes (by its own back, the system's or the browser's) the dashboard is in view again:
+   * its counts are fetched again then, the work done up there may have changed them.
+   */
+  private push<R extends RouteName>(route: R, params: RouteParams[R]): Promise<unknown> {
+    return this.nav.push(route, params).then((result) => {
+      void this._refresh();
+      return result;
+    });
+  }
+
   /** App-bar actions follow the role of the last successful load. */
   get actions(): string[] {
     const manages = this._role === 'fleet_manager' || this._role === 'reseller_admin';
@@ -122,20 +161,20 @@ export class DashboardScreenModel {
   openAction(action: string): Promise<unknown> | undefined {
     switch (action) {
       case 'Notifications':
-        return this.nav.push('NotificationsScreen', undefined);
+        return this.push('NotificationsScreen', undefined);
       case 'Vehicles':
-        return this.nav.push('VehiclesScreen', { selectMode: false });
+        return this.push('VehiclesScreen', { selectMode: false });
       case 'Drivers':
-        return this.nav.push('DriversScreen', undefined);
+        return this.push('DriversScreen', undefined);
       case 'Settings':
-        return this.nav.push('SettingsScreen', undefined);
+        return this.push('SettingsScreen', undefined);
     }
     return undefined;
   }
 
   openVehicleCard(): Promise<unknown> | undefined {
     const v = this.assignedVehicle;
-    return v ? this.nav.push('VehicleDetailScreen', { vehicleId: vehicleIdOf(v) }) : undefined;
+    return v ? this.push('VehicleDetailScreen', { vehicleId: vehicleIdOf(v) }) : undefined;
   }
 
   open(
@@ -147,11 +186,11 @@ export class DashboardScreenModel {
       | 'DriversScreen'
       | 'FleetRequestsScreen',
   ): Promise<unknown> {
-    return this.nav.push(route, undefined);
+    return this.push(route, undefined);
   }
 
   openVehicles(selectMode: boolean): Promise<unknown> {
-    return this.nav.push('VehiclesScreen', { selectMode });
+    return this.push('VehiclesScreen', { selectMode });
   }
 
   _navigateToAction(task: number, vehicle: JsonMap | null): Promise<unknown> | undefined {
@@ -163,17 +202,17 @@ export class DashboardScreenModel {
     const vehicleLabel = vehicleLabelOf(vehicle);
     switch (task) {
       case TASK_LOG_TRIP:
-        return this.nav.push('LogTripScreen', { vehicleId, vehicleLabel });
+        return this.push('LogTripScreen', { vehicleId, vehicleLabel });
       case TASK_LOG_FUEL:
-        return this.nav.push('LogFuelScreen', {
+        return this.push('LogFuelScreen', {
           vehicleId,
           vehicleLabel,
           fuelType: textOrNone(vehicle.fuel_type),
         });
       case TASK_TRAILERS:
-        return this.nav.push('TrailerHookupScreen', { vehicleId, vehicleLabel });
+        return this.push('TrailerHookupScreen', { vehicleId, vehicleLabel });
       default:
-        return this.nav.push('ReportIssueScreen', { vehicleId, vehicleLabel });
+        return this.push('ReportIssueScreen', { vehicleId, vehicleLabel });
     }
   }
 
@@ -231,6 +270,6 @@ export class DashboardScreenModel {
             trailerId: wholeNumberOf(choice.hookup.trailer_id) ?? 0,
             vehicleLabel: textOf(choice.hookup.trailer_registration),
           };
-    await this.nav.push(route, params);
+    await this.push(route, params);
   }
 }

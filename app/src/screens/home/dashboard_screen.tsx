@@ -7,7 +7,8 @@ import { mapOf, textOf } from '../../core/text';
 import type { ScreenProps } from '../../navigation/routes';
 import { AppBar, Card, ErrorView, Spinner, StatTile, type AppBarAction } from '../../ui/components';
 import { useUi } from '../../ui/host';
-import { BORDER, BRAND, GREY, PAGE, SLATE, WHITE } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
+import type { Palette } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 import {
   countText,
@@ -33,6 +34,7 @@ export const DashboardScreen = observer(function DashboardScreen({ nav }: Screen
     () => new DashboardScreenModel(nav, ui),
     (model) => model.start(),
   );
+  const styles = useStyles(makeStyles);
   const actions: AppBarAction[] = m.actions.map((label) => ({
     label,
     icon: ACTION_ICONS[label],
@@ -47,8 +49,10 @@ export const DashboardScreen = observer(function DashboardScreen({ nav }: Screen
 });
 
 const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   if (m._loading) return <Spinner />;
-  const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[BRAND]} />;
+  const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[c.brand]} />;
   if (m._error !== null) {
     return (
       <ScrollView contentContainerStyle={styles.scroll} refreshControl={refresh}>
@@ -88,13 +92,16 @@ const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScree
 });
 
 function Row({ children }: { children: ReactNode }) {
+  const styles = useStyles(makeStyles);
   return <View style={styles.row}>{children}</View>;
 }
 
 function TaskButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <Pressable style={styles.task} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
-      <Icon source={icon} size={28} color={WHITE} />
+      <Icon source={icon} size={28} color={c.onBrand} />
       <Text style={styles.taskLabel}>{label}</Text>
     </Pressable>
   );
@@ -112,6 +119,8 @@ function QuickTile({
   /** Waiting for what the tile needs before it opens: a spinner stands in for the icon. */
   busy?: boolean;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <Pressable
       style={styles.quick}
@@ -121,9 +130,9 @@ function QuickTile({
       accessibilityState={{ busy }}
     >
       {busy ? (
-        <ActivityIndicator size={24} color={BRAND} accessibilityLabel="Looking up hooked trailers" />
+        <ActivityIndicator size={24} color={c.brand} accessibilityLabel="Looking up hooked trailers" />
       ) : (
-        <Icon source={icon} size={24} color={BRAND} />
+        <Icon source={icon} size={24} color={c.brand} />
       )}
       <Text numberOfLines={1} ellipsizeMode="tail" style={styles.quickLabel}>
         {label}
@@ -133,6 +142,7 @@ function QuickTile({
 }
 
 const DriverBody = observer(function DriverBody({ m }: { m: DashboardScreenModel }) {
+  const styles = useStyles(makeStyles);
   const v = m.assignedVehicle;
   const d = m._data;
   const busy = m._lookingUpTrailers;
@@ -198,6 +208,7 @@ const DriverBody = observer(function DriverBody({ m }: { m: DashboardScreenModel
         mode="contained"
         icon="briefcase-outline"
         style={styles.block}
+        contentStyle={styles.target}
         onPress={() => m.tap('My Work', () => m.open('MyRequestsScreen'))}
       >
         My Work
@@ -220,6 +231,7 @@ const DriverBody = observer(function DriverBody({ m }: { m: DashboardScreenModel
 });
 
 function HealthBar({ name, value }: { name: string; value: JsonValue | undefined }) {
+  const styles = useStyles(makeStyles);
   const pct = healthPercent(value);
   return (
     <View style={styles.bar}>
@@ -238,6 +250,7 @@ function HealthBar({ name, value }: { name: string; value: JsonValue | undefined
 }
 
 const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: DashboardScreenModel }) {
+  const styles = useStyles(makeStyles);
   const d = m._data;
   const health = mapOf(d?.fleet_health);
   return (
@@ -272,9 +285,11 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
       {health ? (
         <Card style={styles.block}>
           <View style={styles.healthHead}>
-            <Text variant="titleMedium">Fleet Health</Text>
+            <Text variant="titleMedium" style={styles.title}>
+              Fleet Health
+            </Text>
             {health.overall !== undefined && health.overall !== null ? (
-              <Text variant="titleMedium" style={{ color: BRAND }}>{`${textOf(health.overall)}%`}</Text>
+              <Text variant="titleMedium" style={styles.overall}>{`${textOf(health.overall)}%`}</Text>
             ) : null}
           </View>
           <HealthBar name="Compliance" value={health.compliance} />
@@ -287,6 +302,7 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
         mode="contained"
         icon="book-open-variant"
         style={styles.block}
+        contentStyle={styles.target}
         onPress={() => m.tap('Log Book — Quick Entry', () => m.openVehicles(true))}
       >
         Log Book — Quick Entry
@@ -295,6 +311,7 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
         mode="outlined"
         icon="clipboard-list-outline"
         style={styles.block}
+        contentStyle={styles.target}
         onPress={() => m.tap('View Requests & Work Orders', () => m.open('FleetRequestsScreen'))}
       >
         View Requests & Work Orders
@@ -329,6 +346,7 @@ const ResellerBody = observer(function ResellerBody({ m }: { m: DashboardScreenM
 });
 
 const PlatformBody = observer(function PlatformBody({ m }: { m: DashboardScreenModel }) {
+  const styles = useStyles(makeStyles);
   const d = m._data;
   return (
     <>
@@ -353,40 +371,45 @@ const PlatformBody = observer(function PlatformBody({ m }: { m: DashboardScreenM
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16, gap: 12 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  greeting: { color: SLATE, fontWeight: '700' },
-  row: { flexDirection: 'row', gap: 12 },
-  block: {},
-  cardHeading: { marginBottom: 4, fontWeight: '600' },
-  vehicleText: { color: SLATE },
-  grey: { color: GREY },
-  task: {
-    flex: 1,
-    backgroundColor: BRAND,
-    borderRadius: 12,
-    paddingVertical: 16,
-    alignItems: 'center',
-    gap: 6,
-  },
-  taskLabel: { color: WHITE, fontWeight: '600' },
-  quick: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    backgroundColor: WHITE,
-    borderRadius: 12,
-    padding: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: BORDER,
-  },
-  quickLabel: { flex: 1, color: SLATE },
-  healthHead: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
-  bar: { marginTop: 8 },
-  caption: { fontSize: 12, color: GREY, marginBottom: 4 },
-  barTrack: { height: 8, borderRadius: 4, backgroundColor: BORDER, overflow: 'hidden' },
-  barFill: { height: 8, borderRadius: 4, backgroundColor: BRAND },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    scroll: { padding: 16, gap: 12 },
+    center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    greeting: { color: c.text, fontWeight: '700' },
+    row: { flexDirection: 'row', gap: 12 },
+    block: {},
+    cardHeading: { marginBottom: 4, fontWeight: '600', color: c.text },
+    vehicleText: { color: c.text },
+    grey: { color: c.muted },
+    task: {
+      flex: 1,
+      backgroundColor: c.brand,
+      borderRadius: 12,
+      paddingVertical: 16,
+      alignItems: 'center',
+      gap: 6,
+    },
+    taskLabel: { color: c.onBrand, textAlign: 'center', fontWeight: '600' },
+    quick: {
+      flex: 1,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      backgroundColor: c.surface,
+      borderRadius: 12,
+      padding: 14,
+      minHeight: 48,
+      borderWidth: StyleSheet.hairlineWidth,
+      borderColor: c.border,
+    },
+    quickLabel: { flex: 1, color: c.text },
+    healthHead: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 8 },
+    bar: { marginTop: 8 },
+    caption: { fontSize: 12, color: c.muted, marginBottom: 4 },
+    barTrack: { height: 8, borderRadius: 4, backgroundColor: c.border, overflow: 'hidden' },
+    barFill: { height: 8, borderRadius: 4, backgroundColor: c.brand },
+    title: { color: c.text },
+    overall: { color: c.brand },
+    target: { minHeight: 48 },
+  });

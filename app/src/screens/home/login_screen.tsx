@@ -7,7 +7,8 @@ import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { PushService } from '../../services/push_service';
 import { prepareIcons } from '../../ui/icons';
-import { BRAND, ERROR_PANEL, ERROR_TEXT, SLATE, SLATE_MUTED, WHITE } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
+import { messageShades, type Palette } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 
 export class LoginScreenModel {
@@ -45,11 +46,13 @@ export class LoginScreenModel {
 
 export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'LoginScreen'>) {
   const m = useScreenModel(() => new LoginScreenModel(nav));
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.badge}>
-          <Icon source="truck" size={40} color={WHITE} />
+          <Icon source="truck" size={40} color={c.onBrand} />
         </View>
         <Text variant="headlineMedium" style={styles.title}>
           Korvane
@@ -92,6 +95,7 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
                 icon={m._obscure ? 'eye' : 'eye-off'}
                 accessibilityLabel={m._obscure ? 'Show password' : 'Hide password'}
                 onPress={() => (m._obscure = !m._obscure)}
+                style={styles.toggle}
               />
             }
           />
@@ -103,7 +107,7 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
             contentStyle={styles.buttonContent}
             accessibilityLabel="Sign In"
           >
-            {m._loading ? <ActivityIndicator size={18} color={WHITE} /> : 'Sign In'}
+            {m._loading ? <ActivityIndicator size={18} color={c.onBrand} /> : 'Sign In'}
           </Button>
         </View>
       </ScrollView>
@@ -111,30 +115,38 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: SLATE },
-  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  badge: {
-    width: 72,
-    height: 72,
-    borderRadius: 16,
-    backgroundColor: BRAND,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  title: { color: WHITE, fontWeight: '700', marginTop: 16 },
-  subtitle: { color: SLATE_MUTED, marginBottom: 24 },
-  card: {
-    backgroundColor: WHITE,
-    borderRadius: 16,
-    padding: 20,
-    width: '100%',
-    maxWidth: 420,
-  },
-  heading: { marginBottom: 12, fontWeight: '600' },
-  errorPanel: { backgroundColor: ERROR_PANEL, borderRadius: 8, padding: 12, marginBottom: 12 },
-  errorText: { color: ERROR_TEXT },
-  field: { marginBottom: 12, backgroundColor: WHITE },
-  button: { marginTop: 4 },
-  buttonContent: { height: 48 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.bar },
+    scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+    badge: {
+      width: 72,
+      height: 72,
+      borderRadius: 16,
+      backgroundColor: c.brand,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    title: { color: c.onBar, fontWeight: '700', marginTop: 16 },
+    subtitle: { color: c.onBarMuted, marginBottom: 24 },
+    card: {
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      padding: 20,
+      width: '100%',
+      maxWidth: 420,
+    },
+    heading: { marginBottom: 12, fontWeight: '600', color: c.text },
+    errorPanel: {
+      backgroundColor: messageShades(c, 'error').panel,
+      borderRadius: 8,
+      padding: 12,
+      marginBottom: 12,
+    },
+    errorText: { color: messageShades(c, 'error').text },
+    field: { marginBottom: 12, backgroundColor: c.surface },
+    // Paper draws the field's icon button 40 wide; a thumb needs 48.
+    toggle: { width: 48, height: 48, margin: 0 },
+    button: { marginTop: 4 },
+    buttonContent: { minHeight: 48 },
+  });

@@ -8,19 +8,8 @@ import { serviceRoot } from '../../config';
 import type { ScreenProps } from '../../navigation/routes';
 import { AppBar, Card, Spinner } from '../../ui/components';
 import { useUi } from '../../ui/host';
-import {
-  BORDER,
-  BRAND,
-  DESTRUCTIVE,
-  ERROR_TEXT,
-  GREY,
-  SLATE,
-  WHITE,
-  SETTINGS_PAGE,
-  ON_SLATE_CHIP,
-  MODAL_DIM,
-  SLATE_MUTED,
-} from '../../ui/theme';
+import { colourScheme, SCHEME_CHOICES, useColours, useStyles, type SchemeChoice } from '../../ui/scheme';
+import type { Palette } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 import { initialOf, roleLabelOf, SettingsScreenModel } from './settings_model';
 
@@ -30,6 +19,8 @@ export const SettingsScreen = observer(function SettingsScreen({ nav }: ScreenPr
     () => new SettingsScreenModel(nav, ui),
     (model) => model.start(),
   );
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.page}>
       <AppBar title="Settings" onBack={() => m.back()} />
@@ -42,7 +33,7 @@ export const SettingsScreen = observer(function SettingsScreen({ nav }: ScreenPr
         visible={m.snackMessage !== null}
         onDismiss={() => (m.snackMessage = null)}
         duration={4000}
-        style={{ backgroundColor: m.snackMessage?.error ? ERROR_TEXT : BRAND }}
+        style={{ backgroundColor: m.snackMessage?.error ? c.errorText : c.brand }}
       >
         {m.snackMessage?.text ?? ''}
       </Snackbar>
@@ -51,6 +42,8 @@ export const SettingsScreen = observer(function SettingsScreen({ nav }: ScreenPr
 });
 
 const SettingsBody = observer(function SettingsBody({ m }: { m: SettingsScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
       <View style={styles.profile}>
@@ -89,7 +82,7 @@ const SettingsBody = observer(function SettingsBody({ m }: { m: SettingsScreenMo
           contentStyle={styles.buttonContent}
           accessibilityLabel="Update Password"
         >
-          {m._changingPassword ? <ActivityIndicator size={18} color={WHITE} /> : 'Update Password'}
+          {m._changingPassword ? <ActivityIndicator size={18} color={c.onBrand} /> : 'Update Password'}
         </Button>
       </Card>
 
@@ -102,9 +95,9 @@ const SettingsBody = observer(function SettingsBody({ m }: { m: SettingsScreenMo
           disabled={!m.canCheckForUpdate}
           end={
             m._checkingUpdate ? (
-              <ActivityIndicator size={18} color={BRAND} accessibilityLabel="Checking for updates" />
+              <ActivityIndicator size={18} color={c.brand} accessibilityLabel="Checking for updates" />
             ) : (
-              <Icon source="chevron-right" size={22} color={GREY} />
+              <Icon source="chevron-right" size={22} color={c.muted} />
             )
           }
         />
@@ -115,14 +108,19 @@ const SettingsBody = observer(function SettingsBody({ m }: { m: SettingsScreenMo
           title="Open Web Dashboard"
           subtitle={hostOf(serviceRoot())}
           onPress={() => void m._openWebDashboard()}
-          end={<Icon source="open-in-new" size={20} color={GREY} />}
+          end={<Icon source="open-in-new" size={20} color={c.muted} />}
         />
+      </Card>
+
+      <Text style={styles.section}>Appearance</Text>
+      <Card>
+        <AppearanceChoice />
       </Card>
 
       <Button
         mode="contained"
-        buttonColor={DESTRUCTIVE}
-        textColor={WHITE}
+        buttonColor={c.destructive}
+        textColor={c.onBar}
         onPress={() => void m._logout()}
         disabled={!m.canSignOut}
         contentStyle={styles.buttonContent}
@@ -130,12 +128,40 @@ const SettingsBody = observer(function SettingsBody({ m }: { m: SettingsScreenMo
         accessibilityLabel="Sign Out"
       >
         {m._signingOut ? (
-          <ActivityIndicator size={18} color={WHITE} accessibilityLabel="Signing out" />
+          <ActivityIndicator size={18} color={c.onBar} accessibilityLabel="Signing out" />
         ) : (
           'Sign Out'
         )}
       </Button>
     </ScrollView>
+  );
+});
+
+const SCHEME_LABELS: Record<SchemeChoice, string> = { system: 'System', light: 'Light', dark: 'Dark' };
+
+/** System, Light or Dark: taken at once and kept on the phone. */
+const AppearanceChoice = observer(function AppearanceChoice() {
+  const styles = useStyles(makeStyles);
+  return (
+    <View style={styles.segments} accessibilityRole="radiogroup" accessibilityLabel="Appearance">
+      {SCHEME_CHOICES.map((choice) => {
+        const chosen = colourScheme.choice === choice;
+        return (
+          <Pressable
+            key={choice}
+            style={[styles.segment, chosen && styles.segmentChosen]}
+            onPress={() => void colourScheme.setChoice(choice).catch(() => undefined)}
+            accessibilityRole="radio"
+            accessibilityLabel={SCHEME_LABELS[choice]}
+            accessibilityState={{ checked: chosen }}
+          >
+            <Text style={[styles.segmentText, chosen && styles.segmentTextChosen]}>
+              {SCHEME_LABELS[choice]}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 });
 
@@ -148,6 +174,7 @@ function PasswordField({
   value: string;
   onChange: (text: string) => void;
 }) {
+  const styles = useStyles(makeStyles);
   return (
     <TextInput
       label={label}
@@ -177,6 +204,7 @@ function Row({
   disabled?: boolean;
   end?: ReactNode;
 }) {
+  const styles = useStyles(makeStyles);
   const body = (
     <>
       <View style={styles.rowText}>
@@ -202,6 +230,8 @@ function Row({
 }
 
 function DownloadOverlay({ progress }: { progress: number }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <View style={styles.overlay} accessibilityViewIsModal onStartShouldSetResponder={() => true}>
       <View style={styles.panel}>
@@ -209,7 +239,7 @@ function DownloadOverlay({ progress }: { progress: number }) {
         <ProgressBar
           indeterminate={progress === 0}
           progress={progress}
-          color={BRAND}
+          color={c.brand}
           style={styles.bar}
           accessibilityLabel="Download progress"
         />
@@ -219,59 +249,80 @@ function DownloadOverlay({ progress }: { progress: number }) {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: SETTINGS_PAGE },
-  body: { flex: 1 },
-  scroll: { padding: 16, paddingBottom: 32, gap: 12 },
-  profile: {
-    backgroundColor: SLATE,
-    borderRadius: 16,
-    padding: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-  },
-  badge: {
-    width: 56,
-    height: 56,
-    borderRadius: 28,
-    backgroundColor: BRAND,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: WHITE, fontSize: 24, fontWeight: '700' },
-  profileText: { flex: 1, gap: 2 },
-  name: { color: WHITE, fontSize: 18, fontWeight: '700' },
-  email: { color: SLATE_MUTED },
-  chip: {
-    alignSelf: 'flex-start',
-    marginTop: 6,
-    backgroundColor: ON_SLATE_CHIP,
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 3,
-  },
-  chipText: { color: WHITE, fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
-  section: { color: GREY, fontWeight: '700', marginTop: 8, marginLeft: 4 },
-  rows: { paddingVertical: 4 },
-  heading: { fontSize: 16, fontWeight: '600', marginBottom: 8 },
-  field: { marginBottom: 12, backgroundColor: WHITE },
-  buttonContent: { height: 48 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, gap: 12 },
-  rowText: { flex: 1 },
-  rowTitle: { fontSize: 15, fontWeight: '600', color: SLATE },
-  rowSubtitle: { fontSize: 12, color: GREY },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: BORDER },
-  signOut: { marginTop: 12 },
-  overlay: {
-    ...StyleSheet.absoluteFill,
-    backgroundColor: MODAL_DIM,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-  },
-  panel: { backgroundColor: WHITE, borderRadius: 16, padding: 24, width: '100%', maxWidth: 360, gap: 12 },
-  panelTitle: { fontSize: 16, fontWeight: '600', color: SLATE },
-  bar: { height: 6, borderRadius: 3, backgroundColor: BORDER },
-  percent: { color: GREY, textAlign: 'right' },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.settingsPage },
+    body: { flex: 1 },
+    scroll: { padding: 16, paddingBottom: 32, gap: 12 },
+    profile: {
+      backgroundColor: c.header,
+      borderRadius: 16,
+      padding: 20,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 16,
+    },
+    // At least 56 across, growing with a large system font rather than cutting the letter.
+    badge: {
+      minWidth: 56,
+      minHeight: 56,
+      borderRadius: 28,
+      paddingHorizontal: 8,
+      backgroundColor: c.brand,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    badgeText: { color: c.onBrand, fontSize: 24, fontWeight: '700' },
+    profileText: { flex: 1, gap: 2 },
+    name: { color: c.onBar, fontSize: 18, fontWeight: '700' },
+    email: { color: c.onBarMuted },
+    chip: {
+      alignSelf: 'flex-start',
+      marginTop: 6,
+      backgroundColor: c.onSlateChip,
+      borderRadius: 12,
+      paddingHorizontal: 10,
+      paddingVertical: 3,
+    },
+    chipText: { color: c.onBar, fontSize: 11, fontWeight: '700', letterSpacing: 0.5 },
+    section: { color: c.muted, fontWeight: '700', marginTop: 8, marginLeft: 4 },
+    rows: { paddingVertical: 4 },
+    heading: { fontSize: 16, fontWeight: '600', marginBottom: 8, color: c.text },
+    field: { marginBottom: 12, backgroundColor: c.surface },
+    buttonContent: { minHeight: 48 },
+    row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, gap: 12, minHeight: 48 },
+    rowText: { flex: 1 },
+    rowTitle: { fontSize: 15, fontWeight: '600', color: c.text },
+    rowSubtitle: { fontSize: 12, color: c.muted },
+    divider: { height: StyleSheet.hairlineWidth, backgroundColor: c.border },
+    signOut: { marginTop: 12 },
+    overlay: {
+      ...StyleSheet.absoluteFill,
+      backgroundColor: c.modalDim,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 32,
+    },
+    panel: {
+      backgroundColor: c.surface,
+      borderRadius: 16,
+      padding: 24,
+      width: '100%',
+      maxWidth: 360,
+      gap: 12,
+    },
+    panelTitle: { fontSize: 16, fontWeight: '600', color: c.text },
+    bar: { height: 6, borderRadius: 3, backgroundColor: c.border },
+    percent: { color: c.muted, textAlign: 'right' },
+    segments: {
+      flexDirection: 'row',
+      borderWidth: 1,
+      borderColor: c.outline,
+      borderRadius: 24,
+      overflow: 'hidden',
+    },
+    segment: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+    segmentChosen: { backgroundColor: c.brand },
+    segmentText: { color: c.text, fontWeight: '600' },
+    segmentTextChosen: { color: c.onBrand },
+  });

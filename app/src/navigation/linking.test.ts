@@ -9,6 +9,7 @@ const SAMPLE: { [R in RouteName]: RouteParams[R] } = {
   LoginScreen: undefined,
   DashboardScreen: undefined,
   SettingsScreen: undefined,
+  OutboxScreen: undefined,
   NotificationsScreen: undefined,
   LogTripScreen: { vehicleId: 3, vehicleLabel: 'NWH 101 GP — Volvo FH & co?' },
   LogFuelScreen: { vehicleId: 3, vehicleLabel: 'NWH 101 GP', fuelType: 'diesel' },

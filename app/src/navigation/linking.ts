@@ -32,6 +32,7 @@ export const ADDRESSES: { [R in RouteName]: Address<R> } = {
   LoginScreen: { path: 'login', params: {}, restorable: () => false },
   DashboardScreen: { path: 'dashboard', params: {}, restorable: () => false },
   SettingsScreen: { path: 'settings', params: {} },
+  OutboxScreen: { path: 'outbox', params: {} },
   NotificationsScreen: { path: 'notifications', params: {} },
   LogTripScreen: { path: 'log-trip', params: { vehicleId: 'id', vehicleLabel: 'text' } },
   LogFuelScreen: { path: 'log-fuel', params: { vehicleId: 'id', vehicleLabel: 'text', fuelType: 'text?' } },

@@ -4,6 +4,7 @@ export type RouteParams = {
   LoginScreen: undefined;
   DashboardScreen: undefined;
   SettingsScreen: undefined;
+  OutboxScreen: undefined;
   NotificationsScreen: undefined;
   LogTripScreen: { vehicleId: number; vehicleLabel: string };
   LogFuelScreen: { vehicleId: number; vehicleLabel: string; fuelType: string | null };

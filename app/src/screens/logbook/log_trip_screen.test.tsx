@@ -243,22 +243,33 @@ describe('the log entry', () => {
     expect(queued).toBe(`${entries()[0].text.slice(0, -1)},"queued_by":3}`);
   });
 
-  it('offline queues two entries with the same direction, then "Sync Now" sends them with their identifiers', async () => {
+  it('offline queues an arrival then a departure, then "Sync Now" sends them with their identifiers', async () => {
     tripState = { success: true, precision_mode: true, pending_arrival: null };
     await open();
     await waitFor(() => screen.getByLabelText('Log Arrival'));
     p.connectivity.online = false;
-    for (const odometer of ['800', '900']) {
+    for (const [odometer, button] of [
+      ['800', 'Log Arrival'],
+      ['900', 'Log Departure'],
+    ]) {
       await typeOdometer(odometer);
-      await press('Log Arrival');
+      await fireEvent.changeText(screen.getByLabelText('Location description (optional)'), 'Yard 2');
+      await press(button);
       await waitFor(() => expect(screen.getByLabelText('Current Odometer (km)').props.value).toBe(''));
+      if (odometer === '800') {
+        expect(
+          await screen.findByText('Checked in at Yard 2 — logging below will record your Departure.'),
+        ).toBeTruthy();
+      }
     }
     expect(screen.getByText(QUEUED_OFFLINE)).toBeTruthy();
     expect(await screen.findByText('2 entries waiting to sync')).toBeTruthy();
+    expect(screen.getByLabelText('Log Arrival')).toBeTruthy();
+    expect(screen.getByText(NOT_CHECKED_IN)).toBeTruthy();
     expect(entries()).toHaveLength(0);
     expect(stateLoads()).toHaveLength(1);
     const queued = (p.preferences.values.get(PENDING_TRIPS_KEY) as string[]).map((t) => JSON.parse(t));
-    expect(queued.map((b) => b.direction)).toEqual(['arrival', 'arrival']);
+    expect(queued.map((b) => b.direction)).toEqual(['arrival', 'departure']);
 
     p.connectivity.online = true;
     await p.preferences.setStringList(PENDING_HOURS_KEY, ['{"client_uuid":"h","hours_reading":1.0}']);
@@ -268,6 +279,64 @@ describe('the log entry', () => {
     expect(entries().map((c) => (c.json as JsonMap).client_uuid)).toEqual(queued.map((b) => b.client_uuid));
     expect(entries().every((c) => !c.text.includes('queued_by'))).toBe(true);
     await waitFor(() => expect(screen.queryByText('Sync Now')).toBeNull());
+  });
+});
+
+describe('the direction without a trip state', () => {
+  const arrival = (vehicle: number, by: JsonValue, extra = '') =>
+    `{"action":"log_entry","client_uuid":"a${vehicle}","vehicle_id":${vehicle},"odometer":800,"location":"Kya Sand DC","direction":"arrival"${extra},"queued_by":${encodeJson(by)}}`;
+  const departure = (by: JsonValue) =>
+    `{"action":"log_entry","client_uuid":"d","vehicle_id":42,"odometer":900,"location":"","direction":"departure","queued_by":${encodeJson(by)}}`;
+  const withoutDirection =
+    '{"action":"log_entry","client_uuid":"n","vehicle_id":42,"odometer":950,"queued_by":3}';
+  const held = () => new Promise<Answer>(() => undefined);
+
+  it.each<[string, string[], string, string | null]>([
+    ['an arrival queued', [arrival(42, 3)], 'Log Departure', 'Checked in at Kya Sand DC'],
+    ['an arrival then a departure queued', [arrival(42, 3), departure(3)], 'Log Arrival', NOT_CHECKED_IN],
+    [
+      'an arrival, then an entry without a direction',
+      [arrival(42, 3), withoutDirection],
+      'Log Departure',
+      'Checked in',
+    ],
+    ['an arrival for another vehicle only', [arrival(7, 3)], 'Log Entry', null],
+    ["another user's arrival only", [arrival(42, 4)], 'Log Entry', null],
+    ['entries without a direction only', [withoutDirection], 'Log Entry', null],
+  ])('with the trip state failing and %s reads the right button', async (_, queue, button, banner) => {
+    p.connectivity.online = false;
+    service.on('trips.php', () => new TypeError('Network request failed'));
+    await p.preferences.setStringList(PENDING_TRIPS_KEY, queue);
+    await open();
+    expect(await screen.findByLabelText(button)).toBeTruthy();
+    if (banner) expect(screen.getByText(new RegExp(`^${banner}`))).toBeTruthy();
+    else expect(screen.queryByText(/checked in/i)).toBeNull();
+  });
+
+  it('with the trip state held and an arrival queued, logs the departure offline, then an arrival', async () => {
+    p.connectivity.online = false;
+    service.on('trips.php', held);
+    await p.preferences.setStringList(PENDING_TRIPS_KEY, [arrival(42, 3)]);
+    await open();
+    expect(await screen.findByLabelText('Log Departure')).toBeTruthy();
+    expect(
+      screen.getByText('Checked in at Kya Sand DC — logging below will record your Departure.'),
+    ).toBeTruthy();
+    await typeOdometer('900');
+    await press('Log Departure');
+    expect(await screen.findByText(QUEUED_OFFLINE)).toBeTruthy();
+    expect(await screen.findByLabelText('Log Arrival')).toBeTruthy();
+    const queued = (p.preferences.values.get(PENDING_TRIPS_KEY) as string[]).map((t) => JSON.parse(t));
+    expect(queued.map((b) => b.direction)).toEqual(['arrival', 'departure']);
+  });
+
+  it('a trip state that does answer wins over the queue', async () => {
+    tripState = { success: true, precision_mode: false, pending_arrival: null };
+    await p.preferences.setStringList(PENDING_TRIPS_KEY, [arrival(42, 3)]);
+    p.connectivity.online = false;
+    await open();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(screen.getByLabelText('Log Entry')).toBeTruthy();
   });
 });
 

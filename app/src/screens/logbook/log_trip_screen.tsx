@@ -8,7 +8,12 @@ import { mapOf, parseDecimalWholeNumber, textOrNone } from '../../core/text';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import type { Fix } from '../../platform';
 import { ApiService } from '../../services/api_service';
-import { OfflineQueueService, type SyncOptions } from '../../services/offline_queue_service';
+import {
+  OfflineQueueService,
+  PENDING_TRIPS_KEY,
+  type PendingEntry,
+  type SyncOptions,
+} from '../../services/offline_queue_service';
 import { VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
 import { BRAND, BRAND_PANEL, PASS_GREEN, PASS_PANEL, SLATE, STATUS_GREEN } from '../../ui/theme';
@@ -47,6 +52,8 @@ export class LogTripScreenModel {
   _loadingTripState = true;
   _precisionMode = false;
   _pendingArrival: JsonMap | null = null;
+  /** The service answered the trip state; until it does, the user's queued entries may stand in. */
+  _tripStateLoaded = false;
   shown = false;
 
   constructor(
@@ -62,6 +69,8 @@ export class LogTripScreenModel {
     void this._refreshPendingCount();
     void this._attemptBackgroundSync();
     void this._loadTripState();
+    // A trip state that hangs must not hold back what the queue already knows.
+    void this._applyQueuedDirection();
   }
 
   back(): void {
@@ -93,9 +102,42 @@ export class LogTripScreenModel {
       this._precisionMode = reply.precision_mode === true;
       this._pendingArrival = mapOf(reply.pending_arrival);
       this._loadingTripState = false;
+      this._tripStateLoaded = true;
     } catch {
-      if (this.shown) this._loadingTripState = false;
+      if (!this.shown) return;
+      this._loadingTripState = false;
+      await this._applyQueuedDirection();
     }
+  }
+
+  /**
+   * Without a trip state from the service, the user's own entries for this vehicle still waiting
+   * to be sent tell where the trip stands: the last one with a direction decides the next.
+   */
+  async _applyQueuedDirection(): Promise<void> {
+    let pending: PendingEntry[];
+    try {
+      pending = await OfflineQueueService.pendingEntries();
+    } catch {
+      return;
+    }
+    if (!this.shown || this._tripStateLoaded) return;
+    let last: JsonMap | null = null;
+    for (const entry of pending) {
+      // A refused entry never reached the service, so the trip does not stand where it says.
+      if (entry.key !== PENDING_TRIPS_KEY || entry.state !== 'waiting' || entry.decoded === null) continue;
+      if (entry.decoded.vehicle_id !== this.params.vehicleId) continue;
+      const direction = entry.decoded.direction;
+      if (direction === 'arrival' || direction === 'departure') last = entry.decoded;
+    }
+    if (last !== null) this._followEntry(last);
+  }
+
+  /** The trip as it stands after `body`, an entry with a direction the service has not seen yet. */
+  _followEntry(body: JsonMap): void {
+    this._precisionMode = true;
+    this._pendingArrival = body.direction === 'arrival' ? { location: body.location ?? null } : null;
+    this._loadingTripState = false;
   }
 
   async _captureGps(): Promise<void> {
@@ -142,7 +184,11 @@ export class LogTripScreenModel {
         await ApiService.post('trips.php', body);
         return LOGGED;
       },
-      queue: (owner) => OfflineQueueService.queueTrip(body, owner),
+      queue: async (owner) => {
+        await OfflineQueueService.queueTrip(body, owner);
+        // The service cannot be asked now; the next entry follows on from this one.
+        if (body.direction !== undefined) this._followEntry(body);
+      },
       noun: 'entry',
       queuedOffline: QUEUED_OFFLINE,
       queuedAfterFailure: QUEUED_AFTER_FAILURE,

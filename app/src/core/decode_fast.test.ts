@@ -43,9 +43,28 @@ const inbox = JSON.stringify({
   })),
 });
 
+// The service's own stamps: milliseconds put a digit before a dot in nearly every row.
+const stamped = JSON.stringify({
+  success: true,
+  data: Array.from({ length: 40 }, (_, i) => ({
+    id: 9 + i,
+    title: `Bench notice ${i + 1}`,
+    related_id: i % 2 ? null : 11,
+    sent_at: `2026-12-20T07:35:${String(i).padStart(2, '0')}.509Z`,
+    note: i % 5 ? 'ok' : 'litres: 1.5e3, \\"quoted\\" 2.0',
+  })),
+});
+
 describe('a reply decodes to the same value on the fast road and the lossless one', () => {
   it.each([
     ['a list reply', inbox],
+    ['a list reply with stamps to the millisecond', stamped],
+    ['a fraction after a text with an escaped quote', '{"a":"x\\"","b":1.5}'],
+    ['a fraction after a text ending in a backslash', '{"a":"x\\\\","b":1.0,"c":"2"}'],
+    ['a key written twice after texts with colons and dots', '{"t":"07:35:34.509Z","id":1,"u":"a:b","id":2}'],
+    ['an unclosed text', '{"a":"07:35:34.509Z'],
+    ['an unclosed text ending in a backslash', '{"a":"1.5\\'],
+    ['escaped quotes and no closing one', `"${'\\"'.repeat(50)}`],
     ['whole numbers and signs', '{"a":12,"b":-7,"c":0,"d":-0,"e":[1,2,3]}'],
     ['fractions and exponents', '{"whole":12,"fraction":12.0,"exp":2E3,"neg":-0.5,"small":1e-7}'],
     ['a fraction-looking text only', '{"note":"1.5 litres","when":"3e4","odometer":10500}'],
@@ -95,6 +114,9 @@ describe('a reply decodes to the same value on the fast road and the lossless on
     const parse = jest.spyOn(JSON, 'parse');
     try {
       decodeJson(inbox);
+      expect(parse).toHaveBeenCalledTimes(1);
+      parse.mockClear();
+      decodeJson(stamped);
       expect(parse).toHaveBeenCalledTimes(1);
       parse.mockClear();
       decodeJson('{"litres":45.0}');

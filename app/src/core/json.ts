@@ -33,15 +33,37 @@ export function decodeJsonLossless(text: string): JsonValue {
   return losslessParse(text, null, parseNumber) as JsonValue;
 }
 
-// A digit before ".", "e" or "E" is the only way a JSON number holds a fraction or an exponent.
-// The pattern may also be found inside a string ("1.5 litres"); such a text merely takes the
-// lossless road.
+// Every text of a JSON text, as a whole: in valid JSON the first quote outside a text opens one.
+// An unclosed text runs to the end, so that the pattern never fails and backtracks: one pass over
+// any input, JSON or not (what it makes of a broken text does not matter, the parsers refuse it).
+const TEXTS = /"(?:[^"\\]|\\[^]?)*(?:"|$)/g;
+// Outside texts, a digit before ".", "e" or "E" is the only way a number holds a fraction or an
+// exponent.
 const FRACTION_OR_EXPONENT = /\d[.eE]/;
-const ESCAPED_COLON = /\\u003[aA]/;
 
 function colonsIn(text: string): number {
   let n = 0;
   for (let i = text.indexOf(':'); i !== -1; i = text.indexOf(':', i + 1)) n++;
+  return n;
+}
+
+/** How many keys the objects of a parsed value hold, all levels together. */
+function keysIn(value: unknown): number {
+  let n = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== 'object' || item === null) continue;
+    if (Array.isArray(item)) {
+      for (const element of item) if (typeof element === 'object' && element !== null) pending.push(element);
+      continue;
+    }
+    for (const key in item) {
+      n++;
+      const element = (item as Record<string, unknown>)[key];
+      if (typeof element === 'object' && element !== null) pending.push(element);
+    }
+  }
   return n;
 }
 
@@ -51,18 +73,18 @@ function colonsIn(text: string): number {
  * A text whose numbers are all whole goes through the platform's JSON.parse (several times faster
  * on a long list), which gives the very values of the lossless parser except for a key written
  * twice: JSON.parse keeps the last, the lossless parser refuses the text when the two values
- * differ. So the value is written out again: when that gives back the text itself, or (for a text
- * with spaces or escapes) as many colons, no key was dropped. Every colon is either a key's or
- * inside a text, and only a dropped key loses any; an escaped colon ("\u003a") could make up for
- * one, so a text holding it is not counted. Anything else, failures included, is left to the
- * lossless parser, whose errors stay the ones callers always saw.
+ * differ. Both are told from the text with its texts taken out (dates such as "07:35:34.509Z"
+ * hold digits before a dot, and colons): a number with a fraction or an exponent shows as a digit
+ * before ".", "e" or "E", and every colon left is a key's, so fewer keys parsed than colons means
+ * one was dropped. Anything else, failures included, is left to the lossless parser, whose errors
+ * stay the ones callers always saw.
  */
 export function decodeJson(text: string): JsonValue {
-  if (!FRACTION_OR_EXPONENT.test(text)) {
+  const bare = text.replace(TEXTS, '');
+  if (!FRACTION_OR_EXPONENT.test(bare)) {
     try {
       const value = JSON.parse(text) as JsonValue;
-      const again = JSON.stringify(value);
-      if (again === text || (!ESCAPED_COLON.test(text) && colonsIn(again) === colonsIn(text))) return value;
+      if (colonsIn(bare) === keysIn(value)) return value;
     } catch {
       // not JSON, or nested deeper than the platform's stack: the lossless parser decides
     }

@@ -116,7 +116,9 @@ export function TouchSwitch({
       accessibilityState={{ checked: value, disabled }}
       aria-checked={value}
     >
-      <View style={[styles.track, { backgroundColor: value ? on : c.muted }]}>
+      {/* As Material 3 draws one: on, a filled track under a knob of the ground; off, an outlined
+          track under a knob of the outline. */}
+      <View style={[styles.track, value ? { backgroundColor: on, borderColor: on } : styles.trackOff]}>
         <View style={[styles.knob, value ? styles.knobOn : styles.knobOff]} />
       </View>
     </Pressable>
@@ -170,10 +172,18 @@ const makeStyles = (c: Palette) =>
     },
     switchTarget: { minWidth: 56, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
     off: { opacity: 0.5 },
-    track: { width: 44, height: 24, borderRadius: 12, justifyContent: 'center', paddingHorizontal: 3 },
-    knob: { width: 18, height: 18, borderRadius: 9, backgroundColor: c.surface },
-    knobOn: { alignSelf: 'flex-end' },
-    knobOff: { alignSelf: 'flex-start' },
+    track: {
+      width: 44,
+      height: 24,
+      borderRadius: 12,
+      borderWidth: 2,
+      justifyContent: 'center',
+      paddingHorizontal: 2,
+    },
+    trackOff: { backgroundColor: c.quietGround, borderColor: c.outline },
+    knob: { width: 16, height: 16, borderRadius: 8 },
+    knobOn: { alignSelf: 'flex-end', backgroundColor: c.surface },
+    knobOff: { alignSelf: 'flex-start', backgroundColor: c.outline },
     pill: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 3, alignSelf: 'flex-start' },
     pillText: { fontSize: 11, fontWeight: '700' },
   });

@@ -1,5 +1,7 @@
 import { NO_CONNECTION } from '../../core/failure';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { ALERT_RED } from '../../ui/theme';
 import type { JsonMap } from '../../core/json';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -254,7 +256,8 @@ describe('unhooking', () => {
       ],
       () => new Promise((resolve) => (release = () => resolve(reply({ success: true })))),
     );
-    await open();
+    const { ui } = await open();
+    ui.dialogAnswer = () => 'unhook';
     expect(screen.getByText('TR-2')).toBeTruthy();
     await fireEvent.press(screen.getAllByLabelText('Unhook This Trailer')[1]);
     await waitFor(() => expect(posts()).toHaveLength(1));
@@ -276,10 +279,57 @@ describe('unhooking', () => {
       [reply({ current_hookups: [hooked(1, 'TR-1', 1)], available_trailers: [] })],
       () => new TypeError('Network request failed'),
     );
-    await open();
+    const { ui } = await open();
+    ui.dialogAnswer = () => 'unhook';
     await fireEvent.press(screen.getByLabelText('Unhook This Trailer'));
     expect(await screen.findByText(NO_CONNECTION)).toBeTruthy();
     expect(screen.getByText('TR-1')).toBeTruthy();
     expect(gets()).toHaveLength(1);
+  });
+
+  it.each<[string, string | null]>([
+    ['"Cancel"', 'cancel'],
+    ['a tap outside', null],
+  ])('asks first, naming the trailer and the vehicle; %s sends nothing', async (_, answer) => {
+    trailersService([
+      reply({ current_hookups: [hooked(1, 'TR-1', 1), hooked(2, 'TR-2', 2)], available_trailers: [] }),
+    ]);
+    const { ui } = await open();
+    ui.dialogAnswer = () => answer;
+    await fireEvent.press(screen.getAllByLabelText('Unhook This Trailer')[1]);
+    await waitFor(() => expect(ui.dialogs).toHaveLength(1));
+    expect(ui.dialogs[0]).toEqual({
+      title: 'Unhook trailer?',
+      message: 'Unhook TR-2 from KV-101 — Volvo FH16?',
+      actions: [
+        { label: 'Cancel', value: 'cancel' },
+        { label: 'Unhook', value: 'unhook', destructive: true },
+      ],
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(posts()).toHaveLength(0);
+    expect(screen.getByText('TR-2')).toBeTruthy();
+    for (const button of screen.getAllByLabelText('Unhook This Trailer')) expect(button).toBeEnabled();
+  });
+
+  it('draws one compact outlined red button on each card, not a filled full-width one', async () => {
+    trailersService([
+      reply({ current_hookups: [hooked(1, 'TR-1', 1), hooked(2, 'TR-2', 2)], available_trailers: [] }),
+    ]);
+    await open();
+    const buttons = screen.getAllByRole('button', { name: 'Unhook This Trailer' });
+    expect(buttons).toHaveLength(2);
+    expect(buttons.map((b) => b.props.accessibilityHint)).toEqual(['Unhooks TR-1', 'Unhooks TR-2']);
+    for (const button of buttons) {
+      // The button's outer surface carries its placement and ground; the pressable sits inside.
+      let surface = button;
+      while (surface.parent && StyleSheet.flatten(surface.props.style)?.alignSelf === undefined) {
+        surface = surface.parent;
+      }
+      const style = StyleSheet.flatten(surface.props.style) as ViewStyle;
+      expect(style.backgroundColor).not.toBe(ALERT_RED);
+      expect(style.alignSelf).toBe('flex-end');
+      expect(style.width).toBeUndefined();
+    }
   });
 });

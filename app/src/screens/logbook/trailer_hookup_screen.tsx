@@ -159,6 +159,16 @@ export class TrailerHookupScreenModel {
 
   async _unhook(hookup: JsonMap): Promise<void> {
     if (this._busy) return;
+    // Unhooking cannot be taken back from here: the trailer goes back to the pool at once.
+    const answer = await this.ui.dialog({
+      title: 'Unhook trailer?',
+      message: `Unhook ${textOf(hookup.trailer_registration)} from ${this.params.vehicleLabel}?`,
+      actions: [
+        { label: 'Cancel', value: 'cancel' },
+        { label: 'Unhook', value: 'unhook', destructive: true },
+      ],
+    });
+    if (answer !== 'unhook' || !this.shown || this._busy) return;
     this._busy = true;
     this._error = null;
     this._success = null;
@@ -242,13 +252,16 @@ const HookupCard = observer(function HookupCard({
       </View>
       <Text style={styles.grey}>{`Type: ${textOf(hookup.hookup_type)}`}</Text>
       <Button
-        mode="contained"
-        buttonColor={ALERT_RED}
-        textColor={WHITE}
-        style={styles.unhook}
+        mode="outlined"
+        icon="link-variant-off"
+        textColor={ALERT_RED}
+        style={[styles.unhook, { borderColor: m._busy ? BORDER_STRONG : ALERT_RED }]}
+        contentStyle={styles.unhookContent}
+        compact
         disabled={m._busy}
         onPress={() => void m._unhook(hookup)}
         accessibilityLabel="Unhook This Trailer"
+        accessibilityHint={`Unhooks ${registration}`}
       >
         Unhook This Trailer
       </Button>
@@ -344,7 +357,8 @@ const styles = StyleSheet.create({
   tag: { backgroundColor: QUIET_GROUND, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   tagText: { fontSize: 12, color: SLATE },
   grey: { color: GREY },
-  unhook: { marginTop: 12 },
+  unhook: { marginTop: 12, alignSelf: 'flex-end' },
+  unhookContent: { minHeight: 48, paddingHorizontal: 8 },
   heading: { fontWeight: '600', marginBottom: 12 },
   subheading: { fontWeight: '600', marginTop: 12, color: SLATE },
   choice: {

@@ -110,9 +110,18 @@ function photoPhrase(count: number): string {
   return count === 1 ? 'Its photo will be deleted. ' : `Its ${count} photos will be deleted. `;
 }
 
+const DISCARD_NOUNS: Record<OutboxKind, string> = {
+  trip: 'trip entry',
+  fuel: 'fuel entry',
+  hours: 'hour-meter reading',
+  inspection: 'inspection',
+  report: 'report',
+  entry: 'entry',
+};
+
 /** The confirmation's text: what goes, and that it cannot come back. */
 export function discardQuestion(row: Pick<OutboxRow, 'kind' | 'asset' | 'photos'>): string {
-  const what = row.kind === 'entry' ? 'entry' : `${KIND_NAMES[row.kind].toLowerCase()} entry`;
+  const what = DISCARD_NOUNS[row.kind];
   const photos =
     row.kind === 'fuel' && row.photos === 1 ? 'Its receipt photo will be deleted. ' : photoPhrase(row.photos);
   const asset = row.asset === null ? '' : ` for ${row.asset}`;

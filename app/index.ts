@@ -4,6 +4,7 @@ import { defaultPlatform } from './src/platform/default';
 import { _firebaseMessagingBackgroundHandler, main, Root } from './src/main';
 import { apiBase } from './src/config';
 import { AuthService } from './src/services/auth_service';
+import { startSyncTriggers } from './src/services/sync_triggers';
 
 installPlatform(
   defaultPlatform({
@@ -15,5 +16,6 @@ installPlatform(
 // module's top level and hands the message to whatever handler is set by then, so it is set here,
 // before the root registers and before start-up waits on anything.
 platform().push.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
+startSyncTriggers();
 registerRootComponent(Root);
 void main();

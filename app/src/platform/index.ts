@@ -80,6 +80,16 @@ export interface Files {
 export interface Connectivity {
   /** Kinds of network available: "wifi", "mobile", "ethernet", "other", or just "none". */
   kinds(): Promise<string[]>;
+  /**
+   * Calls `listener` whenever the phone gains or loses its network, with whether it is now online;
+   * the returned function stops the calls.
+   */
+  onChange(listener: (online: boolean) => void): () => void;
+  /**
+   * Calls `listener` whenever the app comes back to the foreground (on the web: the page becomes
+   * visible again); the returned function stops the calls.
+   */
+  onForeground(listener: () => void): () => void;
 }
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'granted';

@@ -8,6 +8,10 @@ import { AuthService } from './auth_service';
 export const PENDING_TRIPS_KEY = 'korv_pending_trips';
 export const PENDING_HOURS_KEY = 'korv_pending_hours';
 export const PENDING_MULTIPART_KEY = 'korv_pending_multipart';
+/** Inspections (forms.php "submit"), each a multipart element with its photos as single files. */
+export const PENDING_INSPECTIONS_KEY = 'korv_pending_inspections';
+/** Issue and accident reports (requests.php "create"), their photos under one multi-file field. */
+export const PENDING_REPORTS_KEY = 'korv_pending_reports';
 export const PENDING_UPLOADS_FOLDER = '/pending_uploads';
 
 /**
@@ -39,10 +43,20 @@ export interface SyncOptions {
   retryRefused?: boolean;
 }
 
+/** The lists in the order a pass sends them: the log book's, then inspections, then reports. */
+export const PENDING_LIST_KEYS = [
+  PENDING_TRIPS_KEY,
+  PENDING_MULTIPART_KEY,
+  PENDING_HOURS_KEY,
+  PENDING_INSPECTIONS_KEY,
+  PENDING_REPORTS_KEY,
+] as const;
+export type PendingListKey = (typeof PENDING_LIST_KEYS)[number];
+
 /** One of the signed-in user's queued elements, as an outbox would list it. */
 export interface PendingEntry {
   /** The list it is kept in. */
-  key: typeof PENDING_TRIPS_KEY | typeof PENDING_MULTIPART_KEY | typeof PENDING_HOURS_KEY;
+  key: PendingListKey;
   /** The stored element, byte for byte. */
   text: string;
   /** The decoded element; none when it is not a JSON object. */
@@ -214,6 +228,95 @@ export class OfflineQueueService {
     await OfflineQueueService.append(PENDING_MULTIPART_KEY, withOwner(encodeJson(entry), by));
   }
 
+  /**
+   * Queues an inspection as forms.php would have had it: its text fields and one photo per photo
+   * field (part name → the picked file), in the caller's order.
+   */
+  static queueInspection(
+    fields: Record<string, string>,
+    photos: Record<string, string>,
+    owner?: QueueOwner,
+  ): Promise<void> {
+    return OfflineQueueService.queueWithCopies(
+      PENDING_INSPECTIONS_KEY,
+      'forms.php',
+      fields,
+      photos,
+      null,
+      owner,
+    );
+  }
+
+  /** Queues a report as requests.php would have had it: its text fields and its photos, in order. */
+  static queueReport(
+    fields: Record<string, string>,
+    photoField: string,
+    photos: string[],
+    owner?: QueueOwner,
+  ): Promise<void> {
+    return OfflineQueueService.queueWithCopies(
+      PENDING_REPORTS_KEY,
+      'requests.php',
+      fields,
+      {},
+      [photoField, photos],
+      owner,
+    );
+  }
+
+  static pendingInspectionCount(): Promise<number> {
+    return OfflineQueueService.countOf(PENDING_INSPECTIONS_KEY);
+  }
+
+  static pendingReportCount(): Promise<number> {
+    return OfflineQueueService.countOf(PENDING_REPORTS_KEY);
+  }
+
+  /**
+   * Copies the files and appends the element. A source that has gone is left out, as the API
+   * client would have skipped it online; when anything fails, the copies made so far go again,
+   * so no copy is ever left without its element.
+   */
+  private static async queueWithCopies(
+    key: PendingListKey,
+    endpoint: string,
+    fields: Record<string, string>,
+    singleFiles: Record<string, string>,
+    multi: [string, string[]] | null,
+    owner?: QueueOwner,
+  ): Promise<void> {
+    const fs = platform().files;
+    const made: string[] = [];
+    const copyOf = async (source: string): Promise<string | null> => {
+      if (!(await fs.exists(source))) return null;
+      const copy = await OfflineQueueService._persistFile(source);
+      made.push(copy);
+      return copy;
+    };
+    try {
+      const single: Record<string, string> = {};
+      for (const name of Object.keys(singleFiles)) {
+        const copy = await copyOf(singleFiles[name]);
+        if (copy !== null) single[name] = copy;
+      }
+      const multiFiles: JsonMap = {};
+      if (multi) {
+        const copies: string[] = [];
+        for (const source of multi[1]) {
+          const copy = await copyOf(source);
+          if (copy !== null) copies.push(copy);
+        }
+        multiFiles[multi[0]] = copies;
+      }
+      const entry: JsonMap = { endpoint, fields, single_files: single, multi_files: multiFiles };
+      const by = owner !== undefined ? owner : await OfflineQueueService.currentOwner();
+      await OfflineQueueService.append(key, withOwner(encodeJson(entry), by));
+    } catch (e) {
+      await OfflineQueueService._deletePersistedFiles({}, { made });
+      throw e;
+    }
+  }
+
   static pendingTripCount(): Promise<number> {
     return OfflineQueueService.countOf(PENDING_TRIPS_KEY);
   }
@@ -237,7 +340,8 @@ export class OfflineQueueService {
   }
 
   /**
-   * One pass over the three queues, trips, then fuel, then hours; the number delivered. Elements
+   * One pass over the five queues, trips, then fuel, then hours, then inspections, then reports;
+   * the number delivered. Elements
    * the service refused before are left out unless `retryRefused` is set.
    */
   static trySyncAll(options: SyncOptions = {}): Promise<number> {
@@ -249,12 +353,19 @@ export class OfflineQueueService {
       const trips = await OfflineQueueService._syncTrips(session, options);
       const multipart = await OfflineQueueService._syncMultipart(session, options);
       const hours = await OfflineQueueService._syncHours(session, options);
-      return trips + multipart + hours;
+      const inspections = await OfflineQueueService.replayMultipart(
+        PENDING_INSPECTIONS_KEY,
+        session,
+        options,
+      );
+      const reports = await OfflineQueueService.replayMultipart(PENDING_REPORTS_KEY, session, options);
+      return trips + multipart + hours + inspections + reports;
     });
   }
 
   /**
-   * The signed-in user's queued elements, trips, then fuel, then hours, each in stored order. Read
+   * The signed-in user's queued elements, list by list in the order a pass sends them, each in
+   * stored order. Read
    * under the store lock, so that a list and its refusals are seen as one pass left them.
    */
   static async pendingEntries(): Promise<PendingEntry[]> {
@@ -262,7 +373,7 @@ export class OfflineQueueService {
     const out: PendingEntry[] = [];
     const stored = await platform().locks.run(STORE_LOCK, async () => {
       const lists: [PendingEntry['key'], string[], Refusals][] = [];
-      for (const key of [PENDING_TRIPS_KEY, PENDING_MULTIPART_KEY, PENDING_HOURS_KEY] as const) {
+      for (const key of PENDING_LIST_KEYS) {
         lists.push([key, await OfflineQueueService.read(key), await OfflineQueueService.refusalsOf(key)]);
       }
       return lists;
@@ -314,7 +425,15 @@ export class OfflineQueueService {
   }
 
   static async _syncMultipart(session?: ReplaySession, sync: SyncOptions = {}): Promise<number> {
-    return OfflineQueueService.replay(PENDING_MULTIPART_KEY, session, sync, async (element, options) => {
+    return OfflineQueueService.replayMultipart(PENDING_MULTIPART_KEY, session, sync);
+  }
+
+  private static replayMultipart(
+    key: PendingListKey,
+    session: ReplaySession | undefined,
+    sync: SyncOptions,
+  ): Promise<number> {
+    return OfflineQueueService.replay(key, session, sync, async (element, options) => {
       const entry = element.decoded;
       if (!entry) throw new SyntaxError('Not a queued submission');
       const endpoint = textOf(entry.endpoint);

@@ -148,8 +148,31 @@ export class MemoryFiles implements Files {
 
 export class MemoryConnectivity implements Connectivity {
   online = true;
+  private readonly changeListeners = new Set<(online: boolean) => void>();
+  private readonly foregroundListeners = new Set<() => void>();
   async kinds(): Promise<string[]> {
     return this.online ? ['wifi'] : ['none'];
+  }
+  onChange(listener: (online: boolean) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => void this.changeListeners.delete(listener);
+  }
+  onForeground(listener: () => void): () => void {
+    this.foregroundListeners.add(listener);
+    return () => void this.foregroundListeners.delete(listener);
+  }
+  /** Turns the network on or off and tells the listeners, as the phone would. */
+  setOnline(online: boolean): void {
+    const changed = online !== this.online;
+    this.online = online;
+    if (changed) for (const listener of [...this.changeListeners]) listener(online);
+  }
+  /** The app comes back to the foreground. */
+  comeToForeground(): void {
+    for (const listener of [...this.foregroundListeners]) listener();
+  }
+  get listenerCount(): number {
+    return this.changeListeners.size + this.foregroundListeners.size;
   }
 }
 

@@ -3,7 +3,7 @@ import * as Application from 'expo-application';
 import * as FileSystem from 'expo-file-system/legacy';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as SecureStore from 'expo-secure-store';
-import { Linking } from 'react-native';
+import { AppState, Linking } from 'react-native';
 import type {
   Connectivity,
   Credentials,
@@ -46,6 +46,23 @@ const connectivity: Connectivity = {
     const state = await NetInfo.fetch();
     if (state.type === 'none' || state.isConnected === false) return ['none'];
     return [KINDS[state.type] ?? 'other'];
+  },
+  onChange: (listener) => {
+    // NetInfo answers at once with the state now; only a change is news.
+    let last: boolean | null = null;
+    return NetInfo.addEventListener((state) => {
+      const online = state.type !== 'none' && state.isConnected !== false;
+      if (last !== null && online !== last) listener(online);
+      last = online;
+    });
+  },
+  onForeground: (listener) => {
+    let current = AppState.currentState;
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active' && current !== 'active') listener();
+      current = next;
+    });
+    return () => subscription.remove();
   },
 };
 

@@ -15,6 +15,23 @@ import { webScanner } from './scanner';
 
 const connectivity: Connectivity = {
   kinds: async () => (navigator.onLine ? ['wifi'] : ['none']),
+  onChange: (listener) => {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
+  },
+  onForeground: (listener) => {
+    const visible = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', visible);
+    return () => document.removeEventListener('visibilitychange', visible);
+  },
 };
 
 const packageInfo: PackageInfo = {

@@ -134,3 +134,14 @@ async function deleteCopies(paths: string[]): Promise<void> {
     }
   }
 }
+
+/** What the dashboard's banner shows: no network at all, and how many own entries wait. */
+export interface OutboxStatus {
+  offline: boolean;
+  waiting: number;
+}
+
+export async function outboxStatus(): Promise<OutboxStatus> {
+  const [online, waiting] = await Promise.all([OfflineQueueService.hasConnection(), ownWaitingCount()]);
+  return { offline: !online, waiting };
+}

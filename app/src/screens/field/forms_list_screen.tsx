@@ -137,7 +137,7 @@ const makeStyles = (c: Palette) =>
     list: { padding: 16 },
     banner: { marginBottom: 12 },
     card: { marginBottom: 12 },
-    row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+    row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
     text: { flex: 1 },
     name: { fontWeight: '700', color: c.text, fontSize: 16 },
     description: { fontSize: 12, color: c.muted, marginTop: 2 },

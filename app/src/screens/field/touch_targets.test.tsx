@@ -8,6 +8,7 @@ import { FakeService, reply, type Call } from '../../../test/fake_service';
 import { renderScreen } from '../../../test/render';
 import { AcknowledgementsScreen } from './acknowledgements_screen';
 import { FormFillScreen } from './form_fill_screen';
+import { FormsListScreen } from './forms_list_screen';
 import { PoolBookingScreen } from './pool_booking_screen';
 import { QrScanScreen } from './qr_scan_screen';
 import { ReportIssueScreen } from './report_issue_screen';
@@ -26,7 +27,11 @@ beforeEach(async () => {
   p = platform() as MemoryPlatform;
   service = new FakeService(p);
   await p.preferences.setString(USER_KEY, JSON.stringify({ id: 3, name: 'Sipho', role: 'driver' }));
-  service.on('forms.php', reply({ success: true, data: { id: 5 }, fields: FIELDS }));
+  service.on('forms.php', (call: Call) =>
+    call.query.template_id === undefined
+      ? reply({ success: true, data: [{ id: 5, name: 'Pre-Trip' }] })
+      : reply({ success: true, data: { id: 5 }, fields: FIELDS }),
+  );
   service.on('requests.php', reply({ success: true, id: 31 }));
   service.on(
     'acknowledgements.php',
@@ -122,6 +127,13 @@ function controls(): { role: string; name: string; node: Node }[] {
 }
 
 const STATES: [name: string, open: () => Promise<unknown>][] = [
+  [
+    'forms list',
+    async () => {
+      await renderScreen(FormsListScreen, vehicle);
+      await screen.findByText('Pre-Trip');
+    },
+  ],
   [
     'form fill',
     async () => {

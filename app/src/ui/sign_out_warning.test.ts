@@ -3,7 +3,7 @@ import { platform } from '../platform';
 import { USER_KEY } from '../services/auth_service';
 import { OfflineQueueService as Queue } from '../services/offline_queue_service';
 import { MemoryUi } from '../../test/doubles';
-import { confirmSignOutWithWaiting } from './sign_out_warning';
+import { warnOfWaitingEntries } from './sign_out_warning';
 
 beforeEach(async () => {
   await platform().preferences.setString(USER_KEY, encodeJson({ id: 3, name: 'Dana' }));
@@ -12,29 +12,35 @@ beforeEach(async () => {
 const trip = (uuid: string) => ({ action: 'log_entry', client_uuid: uuid, vehicle_id: 1, odometer: 5 });
 
 describe('the sign-out warning', () => {
-  it.each<[string, number, string | null, boolean, string | null]>([
-    ['nothing waiting: no question', 0, null, true, null],
+  it.each<[string, number, string | null, string, string | null]>([
+    ['nothing waiting: no question', 0, null, 'none', null],
     [
       'one waiting, signed out anyway',
       1,
       'sign_out',
-      true,
+      'sign_out',
       '1 entry of yours is still waiting to send. It stays on this phone and is sent when you sign in again here.',
     ],
     [
       'two waiting, cancelled',
       2,
       'cancel',
-      false,
+      'cancel',
       '2 entries of yours are still waiting to send. They stay on this phone and are sent when you sign in again here.',
     ],
-    ['two waiting, dismissed', 2, null, false, expect.any(String) as unknown as string],
+    [
+      'two waiting, dismissed',
+      2,
+      null,
+      'cancel',
+      expect.stringMatching(/^2 entries of yours/) as unknown as string,
+    ],
   ])('%s', async (_, own, answer, goesOn, message) => {
     for (let i = 0; i < own; i++) await Queue.queueTrip(trip(`t${i}`));
     await Queue.queueTrip(trip('other'), 8);
     const ui = new MemoryUi();
     ui.dialogAnswer = () => answer;
-    expect(await confirmSignOutWithWaiting(ui)).toBe(goesOn);
+    expect(await warnOfWaitingEntries(ui)).toBe(goesOn);
     expect(ui.dialogs.map((d) => d.message)).toEqual(message === null ? [] : [message]);
     if (message !== null) {
       expect(ui.dialogs[0].actions.map((a) => a.label)).toEqual(['Cancel', 'Sign Out Anyway']);

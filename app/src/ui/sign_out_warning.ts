@@ -8,18 +8,21 @@ export function signOutWarningText(count: number): string {
     : `${count} entries of yours are still waiting to send. They stay on this phone and are sent when you sign in again here.`;
 }
 
+/** What the person chose; "none" when nothing of theirs waits and so nothing was asked. */
+export type SignOutWarning = 'none' | 'sign_out' | 'cancel';
+
 /**
- * Asks before a sign-out that leaves the user's own entries waiting; true to go on. Nothing is
- * asked when none wait, or when the queue cannot be read (signing out must stay possible).
+ * Asks before a sign-out that leaves the user's own entries waiting. Nothing is asked when none
+ * wait, or when the queue cannot be read (signing out must stay possible).
  */
-export async function confirmSignOutWithWaiting(ui: UiHost): Promise<boolean> {
+export async function warnOfWaitingEntries(ui: UiHost): Promise<SignOutWarning> {
   let count = 0;
   try {
     count = await ownWaitingCount();
   } catch {
-    return true;
+    return 'none';
   }
-  if (count === 0) return true;
+  if (count === 0) return 'none';
   const answer = await ui.dialog({
     title: 'Entries Waiting to Send',
     message: signOutWarningText(count),
@@ -29,5 +32,5 @@ export async function confirmSignOutWithWaiting(ui: UiHost): Promise<boolean> {
     ],
     dismissable: true,
   });
-  return answer === 'sign_out';
+  return answer === 'sign_out' ? 'sign_out' : 'cancel';
 }

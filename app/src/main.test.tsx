@@ -9,6 +9,9 @@ import { PushService } from './services/push_service';
 import { FakeService, reply, type Answer } from '../test/fake_service';
 import * as stack from './navigation/stack';
 import { MemoryUi, RecordingNavigator } from '../test/doubles';
+import { grounds, isLight } from '../test/grounds';
+import { colourScheme } from './ui/scheme';
+import { DARK, LIGHT } from './ui/theme';
 import {
   _handleNotificationTap,
   _navigateForPayload,
@@ -263,6 +266,7 @@ describe('notification routing', () => {
   afterEach(() => jest.restoreAllMocks());
 
   const inbox = [['NotificationsScreen', undefined]];
+  const acknowledgements = [['AcknowledgementsScreen', undefined]];
 
   it.each([
     ['request', 15, [['RequestDetailScreen', { requestId: 15 }]]],
@@ -270,6 +274,8 @@ describe('notification routing', () => {
     ['request', null, inbox],
     ['vehicle', null, inbox],
     ['sent_location', 3, inbox],
+    ['document', 12, acknowledgements],
+    ['document', null, acknowledgements],
     [null, 3, inbox],
     [null, null, inbox],
   ])('%p with the id %p opens the right screen', (type, id, pushes) => {
@@ -283,6 +289,7 @@ describe('notification routing', () => {
     [':', inbox],
     ['request:', inbox],
     ['vehicle:abc', inbox],
+    ['document:12', acknowledgements],
     ['a:b:1', []],
     ['request', []],
     ['', []],
@@ -296,6 +303,7 @@ describe('notification routing', () => {
     [{ related_type: 'request', related_id: '7' }, [['RequestDetailScreen', { requestId: 7 }]]],
     [{ related_type: 'vehicle', related_id: 'NWH 101' }, inbox],
     [{ related_type: 'sent_location', related_id: '2' }, inbox],
+    [{ related_type: 'document', related_id: '5' }, acknowledgements],
     [{}, inbox],
   ])('a tapped system notification with the data %j', (data, pushes) => {
     _handleNotificationTap({ notification: null, data });
@@ -307,6 +315,61 @@ describe('notification routing', () => {
     expect(() => onLocalNotificationTap('request:15')).not.toThrow();
     expect(() => _handleNotificationTap({ notification: null, data: { related_type: 'x' } })).not.toThrow();
     expect(nav.moves).toEqual([]);
+  });
+});
+
+describe('the app in each scheme', () => {
+  afterEach(() => colourScheme.setChoice('system'));
+
+  it('at night draws the page behind the screens dark, and no light ground but the brand buttons', async () => {
+    await signIn();
+    await colourScheme.setChoice('dark');
+    await render(<KorvaneApp initialMessage={null} />);
+    await screen.findByText('Hi, Dana');
+    const drawn = grounds();
+    expect(drawn[0]).toBe(DARK.page);
+    expect(drawn.filter((g) => isLight(g) && g !== DARK.brand)).toEqual([]);
+  });
+
+  it('in light draws the page behind the screens in the page colour', async () => {
+    await signIn();
+    await colourScheme.setChoice('light');
+    await render(<KorvaneApp initialMessage={null} />);
+    await screen.findByText('Hi, Dana');
+    const drawn = grounds();
+    expect(drawn[0]).toBe(LIGHT.page);
+    expect(drawn).not.toContain(DARK.page);
+  });
+
+  it('draws the browser banner on the slate of the scheme', async () => {
+    installPlatform({ ...p, notifications: new WebNotifications() });
+    await signIn();
+    await colourScheme.setChoice('dark');
+    const started = main();
+    await render(<Root />);
+    await act(() => started);
+    await screen.findByText('Hi, Dana');
+    await act(async () =>
+      p.push.messageListeners[0]({
+        notification: { title: 'Please acknowledge', body: 'Toolbox Talk' },
+        data: { related_type: 'document', related_id: '3' },
+      }),
+    );
+    const banner = await screen.findByLabelText('Please acknowledge');
+    expect(banner.parent).toHaveStyle({ backgroundColor: DARK.header, borderLeftColor: DARK.brand });
+  });
+});
+
+describe('back on the dashboard', () => {
+  it('fetches the counts again when a screen opened from it closes', async () => {
+    await signIn();
+    await render(<KorvaneApp initialMessage={null} />);
+    await screen.findByText('Hi, Dana');
+    expect(service.callsTo('dashboard.php')).toHaveLength(1);
+    await fireEvent.press(screen.getByLabelText('Settings'));
+    await fireEvent.press(await screen.findByLabelText('Back'));
+    await waitFor(() => expect(service.callsTo('dashboard.php')).toHaveLength(2));
+    expect(screen.getByText('Hi, Dana')).toBeTruthy();
   });
 });
 

@@ -4,6 +4,7 @@ import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { USER_KEY } from '../../services/auth_service';
 import { FakeService, reply, type Answer } from '../../../test/fake_service';
+import { pullToRefresh } from '../../../test/pull_to_refresh';
 import { renderScreen } from '../../../test/render';
 import { NO_VEHICLE_MESSAGE } from './dashboard_model';
 import { DashboardScreen } from './dashboard_screen';
@@ -334,5 +335,78 @@ describe('one tap, one screen', () => {
     await fireEvent.press(screen.getByLabelText('Log Hours'));
     await waitFor(() => expect(nav.pushes()).toHaveLength(1));
     expect(ui.sheets).toHaveLength(2);
+  });
+});
+
+describe('coming back to the dashboard', () => {
+  const tile = (label: string) => screen.getAllByLabelText(label).at(-1)!;
+
+  it('fetches the counts again, once, when a screen it opened closes, keeping the figures meanwhile', async () => {
+    dashboard('driver', { assigned_vehicle: vehicle, open_work_orders: 2, pending_acknowledgements: 1 });
+    const { nav } = await renderDashboard();
+    await fireEvent.press(screen.getByLabelText('To Acknowledge'));
+    expect(service.callsTo('dashboard.php')).toHaveLength(1);
+
+    let answer: (a: Answer) => void = () => undefined;
+    service.on('dashboard.php', () => new Promise<Answer>((resolve) => (answer = resolve)));
+    await act(async () => nav.closeTop());
+    expect(service.callsTo('dashboard.php')).toHaveLength(2);
+    // No spinner over the page while the counts come back.
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(within(tile('To Acknowledge')).getByText('1')).toBeTruthy();
+
+    await act(async () =>
+      answer(
+        reply({ success: true, role: 'driver', data: { assigned_vehicle: vehicle, open_work_orders: 3 } }),
+      ),
+    );
+    expect(within(tile('To Acknowledge')).getByText('0')).toBeTruthy();
+    expect(within(tile('Open Work Orders')).getByText('3')).toBeTruthy();
+    expect(service.callsTo('dashboard.php')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the app-bar Settings', 'Settings', 'fleet_manager'],
+    ['a stat tile', 'Drivers', 'fleet_manager'],
+    ['a task', 'Log Trip', 'driver'],
+  ])('refreshes after %s closes', async (_name, label, role) => {
+    dashboard(role, { assigned_vehicle: vehicle, driver_count: 3 });
+    const { nav } = await renderDashboard();
+    await fireEvent.press(screen.getAllByLabelText(label).at(-1)!);
+    dashboard(role, { assigned_vehicle: vehicle, driver_count: 4 });
+    await act(async () => nav.closeTop());
+    await waitFor(() => expect(service.callsTo('dashboard.php')).toHaveLength(2));
+    if (role === 'fleet_manager') expect(within(tile('Drivers')).getByText('4')).toBeTruthy();
+  });
+
+  it('keeps the figures when the refresh fails', async () => {
+    dashboard('driver', { assigned_vehicle: vehicle, open_work_orders: 2 });
+    const { nav } = await renderDashboard();
+    await fireEvent.press(screen.getByLabelText('Open Work Orders'));
+    service.on('dashboard.php', reply({ success: false, message: 'Server busy' }, 500));
+    await act(async () => nav.closeTop());
+    await waitFor(() => expect(service.callsTo('dashboard.php')).toHaveLength(2));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(within(tile('Open Work Orders')).getByText('2')).toBeTruthy();
+    expect(screen.queryByText('Server busy')).toBeNull();
+  });
+
+  it('lets a pull started meanwhile decide what is shown', async () => {
+    dashboard('driver', { assigned_vehicle: vehicle, open_work_orders: 2 });
+    const { nav } = await renderDashboard();
+    await fireEvent.press(screen.getByLabelText('Open Work Orders'));
+    let late: (a: Answer) => void = () => undefined;
+    service.on('dashboard.php', () => new Promise<Answer>((resolve) => (late = resolve)));
+    await act(async () => nav.closeTop());
+    // The pull after it answers first with 7; the refresh's 9, later, is older news.
+    dashboard('driver', { assigned_vehicle: vehicle, open_work_orders: 7 });
+    await pullToRefresh();
+    await waitFor(() => expect(within(tile('Open Work Orders')).getByText('7')).toBeTruthy());
+    await act(async () =>
+      late(
+        reply({ success: true, role: 'driver', data: { assigned_vehicle: vehicle, open_work_orders: 9 } }),
+      ),
+    );
+    expect(within(tile('Open Work Orders')).getByText('7')).toBeTruthy();
   });
 });

@@ -19,6 +19,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
   itemsSyncedText,
+  showFormError,
 } from './submission';
 import { currentFix } from '../../services/position';
 import { parseDecimalNumber } from '../../core/numbers';
@@ -63,6 +64,7 @@ export class LogFuelScreenModel {
   _submitting = false;
   _error: string | null = null;
   _success: string | null = null;
+  _messageSeq = 0;
   _pendingCount = 0;
   shown = false;
 
@@ -107,7 +109,7 @@ export class LogFuelScreenModel {
       const path = await pickPhoto(source);
       if (this.shown && path !== null) this._receiptPhoto = path;
     } catch (e) {
-      if (this.shown) this._error = failureText(e);
+      if (this.shown) showFormError(this, failureText(e));
     }
   }
 
@@ -138,7 +140,7 @@ export class LogFuelScreenModel {
     const litres = parseDecimalNumber(this._litres);
     const odometer = parseDecimalWholeNumber(this._odometerReading.trim());
     if (litres === null || litres <= 0 || odometer === null) {
-      this._error = INVALID_FUEL;
+      showFormError(this, INVALID_FUEL);
       return;
     }
     const fields = this._buildFields(litres, odometer);
@@ -187,7 +189,7 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
     keyboard?: 'decimal-pad' | 'number-pad',
   ) => <FormInput label={label} value={value} onChange={set} keyboard={keyboard} />;
   return (
-    <LogbookPage title="Log Fuel" onBack={() => m.back()}>
+    <LogbookPage title="Log Fuel" onBack={() => m.back()} messageSeq={m._messageSeq}>
       <VehicleBanner label={params.vehicleLabel} />
       <LogbookNotices m={m} countText={itemsText} />
       <LocationRow m={m} />

@@ -13,6 +13,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
   entriesSyncedText,
+  showFormError,
 } from './submission';
 import { parseDecimalNumber } from '../../core/numbers';
 import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './widgets';
@@ -32,6 +33,7 @@ export class LogHoursScreenModel {
   _submitting = false;
   _error: string | null = null;
   _success: string | null = null;
+  _messageSeq = 0;
   _pendingCount = 0;
   shown = false;
 
@@ -74,12 +76,12 @@ export class LogHoursScreenModel {
 
   async _submit(): Promise<void> {
     if (this.params.vehicleId === null && this.params.trailerId === null) {
-      this._error = NOTHING_SELECTED;
+      showFormError(this, NOTHING_SELECTED);
       return;
     }
     const reading = parseDecimalNumber(this._reading);
     if (reading === null || reading < 0) {
-      this._error = INVALID_READING;
+      showFormError(this, INVALID_READING);
       return;
     }
     const body = this._buildBody(reading);
@@ -116,7 +118,7 @@ export const LogHoursScreen = observer(function LogHoursScreen({
     (model) => model.start(),
   );
   return (
-    <LogbookPage title="Log Hours" onBack={() => m.back()}>
+    <LogbookPage title="Log Hours" onBack={() => m.back()} messageSeq={m._messageSeq}>
       <VehicleBanner label={params.vehicleLabel} icon={m.bannerIcon} />
       <LogbookNotices m={m} countText={entriesText} />
       <FormHeading text="Hour Meter Reading" />

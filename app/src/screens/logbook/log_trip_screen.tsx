@@ -24,6 +24,7 @@ import {
   refreshPendingCount,
   submitOrQueue,
   entriesSyncedText,
+  showFormError,
 } from './submission';
 import { currentFix, putFix } from '../../services/position';
 import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './widgets';
@@ -48,6 +49,7 @@ export class LogTripScreenModel {
   _submitting = false;
   _error: string | null = null;
   _success: string | null = null;
+  _messageSeq = 0;
   _pendingCount = 0;
   _loadingTripState = true;
   _precisionMode = false;
@@ -150,7 +152,7 @@ export class LogTripScreenModel {
       this._capturingGps = false;
     } catch (e) {
       if (!this.shown) return;
-      this._error = failureText(e);
+      showFormError(this, failureText(e));
       this._capturingGps = false;
     }
   }
@@ -175,7 +177,7 @@ export class LogTripScreenModel {
   async _submit(): Promise<void> {
     const odometer = parseDecimalWholeNumber(this._odometer.trim());
     if (odometer === null || odometer <= 0) {
-      this._error = INVALID_ODOMETER;
+      showFormError(this, INVALID_ODOMETER);
       return;
     }
     const body = this._buildBody(odometer);
@@ -217,7 +219,7 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
     (model) => model.start(),
   );
   return (
-    <LogbookPage title="Log Book" onBack={() => m.back()}>
+    <LogbookPage title="Log Book" onBack={() => m.back()} messageSeq={m._messageSeq}>
       <VehicleBanner label={params.vehicleLabel} />
       {m._precisionMode && !m._loadingTripState ? <CheckInBanner m={m} /> : null}
       <LogbookNotices m={m} countText={entriesText} />

@@ -26,8 +26,16 @@ export interface LogbookForm {
   _error: string | null;
   _success: string | null;
   _pendingCount: number;
+  /** Bumped with every outcome shown, so that the page brings it into sight even when unchanged. */
+  _messageSeq: number;
   _clearForm(): void;
   _refreshPendingCount(): Promise<void>;
+}
+
+/** Shows `text` as the form's error, e.g. a validation failure, and brings it into sight. */
+export function showFormError(form: LogbookForm, text: string): void {
+  form._error = text;
+  form._messageSeq += 1;
 }
 
 /** Puts the number of this screen's queued entries on the banner; a failed count keeps the last. */
@@ -101,7 +109,7 @@ export async function submitOrQueue(form: LogbookForm, entry: LogbookSubmission)
     const text = failureText(e);
     if (entry.refused?.(text) || isRefusal(e)) {
       if (!form.shown) return false;
-      form._error = text;
+      showFormError(form, text);
       form._submitting = false;
       return false;
     }
@@ -110,6 +118,7 @@ export async function submitOrQueue(form: LogbookForm, entry: LogbookSubmission)
   }
   if (!form.shown) return false;
   form._success = message;
+  form._messageSeq += 1;
   form._submitting = false;
   form._clearForm();
   return true;
@@ -135,12 +144,13 @@ async function queueEntry(
     await entry.queue(owner);
   } catch (e) {
     if (!form.shown) return;
-    form._error = `The ${entry.noun} could not be saved on your phone: ${failureText(e)}`;
+    showFormError(form, `The ${entry.noun} could not be saved on your phone: ${failureText(e)}`);
     form._submitting = false;
     return;
   }
   if (!form.shown) return;
   form._success = message;
+  form._messageSeq += 1;
   form._submitting = false;
   form._clearForm();
   void form._refreshPendingCount();

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { AppBar, MessageBox, QueueBanner } from '../../ui/components';
@@ -21,16 +21,24 @@ export function FormMessages({ error, success = null }: { error: string | null; 
 export function LogbookPage({
   title,
   onBack,
+  messageSeq = 0,
   children,
 }: {
   title: string;
   onBack: () => void;
+  /** Changes with every outcome shown; the page then scrolls up to the messages at its head. */
+  messageSeq?: number;
   children: ReactNode;
 }) {
+  const page = useRef<ScrollView>(null);
+  useEffect(() => {
+    // The submit button is at the foot of the form; its outcome is at the head.
+    if (messageSeq > 0) page.current?.scrollTo({ y: 0, animated: true });
+  }, [messageSeq]);
   return (
     <View style={styles.page}>
       <AppBar title={title} onBack={onBack} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView ref={page} contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         {children}
       </ScrollView>
     </View>

@@ -6,6 +6,14 @@ import type { Navigator, ScreenProps } from '../../navigation/routes';
 import type { Fix } from '../../platform';
 import { ApiService } from '../../services/api_service';
 import { assetOf, DraftKeeper, existingFiles } from '../../services/drafts';
+import {
+  CLIENT_UUID_FIELD,
+  inspectionQueuedText,
+  newFieldClientUuid,
+  notSavedText,
+  sendOrQueue,
+} from '../../services/field_submission';
+import { OfflineQueueService } from '../../services/offline_queue_service';
 import { fixIfAllowed } from '../../services/position';
 import type { UiHost } from '../../ui/host';
 import { pickPhoto } from '../../ui/photos';
@@ -29,6 +37,7 @@ type Params = ScreenProps<'FormFillScreen'>['params'];
 export const DISCARD_TITLE = 'Discard this inspection?';
 export const DISCARD_MESSAGE = 'The answers you have entered will be lost.';
 export const RESUME_TITLE = 'Continue your unsent inspection?';
+export const QUEUED_TITLE = 'Inspection saved on your phone';
 
 /** A kept map of answers by field id; anything else reads as no answers. */
 function answersIn(value: JsonValue | undefined): JsonMap {
@@ -50,6 +59,8 @@ export class FormFillScreenModel {
   _submitting = false;
   _submitted = false;
   _failedItems: string[] = [];
+  /** What the form says of the inspection kept on the phone to be sent later; none until then. */
+  _queued: string | null = null;
   /** One more each time a submit ends with a message on the form: the view brings it into sight. */
   _messageSeq = 0;
   shown = false;
@@ -79,7 +90,7 @@ export class FormFillScreenModel {
   }
 
   get canSubmit(): boolean {
-    return !this._submitting && !this._loadFailed;
+    return !this._submitting && !this._loadFailed && this._queued === null;
   }
 
   async _load(): Promise<void> {
@@ -317,25 +328,46 @@ export class FormFillScreenModel {
     this._submitting = true;
     this._error = null;
     const { fields, files } = this._submission();
-    try {
-      const reply = await ApiService.postMultipart('forms.php', fields, files);
-      // Accepted: the draft has done its work, even when the screen has closed meanwhile.
-      await this._draft.discard();
-      if (!this.shown) return;
+    // One identifier per submission: a resend of it, queued or not, is recorded once.
+    fields[CLIENT_UUID_FIELD] = newFieldClientUuid();
+    const failed = this._failedLabels();
+    const outcome = await sendOrQueue({
+      send: () => ApiService.postMultipart('forms.php', fields, files),
+      queue: (owner) => OfflineQueueService.queueInspection(fields, files ?? {}, owner),
+    });
+    // Accepted or kept: the draft has done its work, even when the screen has closed meanwhile.
+    if (outcome.kind === 'sent' || outcome.kind === 'queued') await this._draft.discard();
+    if (!this.shown) return;
+    this._submitting = false;
+    if (outcome.kind === 'sent') {
+      const reply = outcome.reply;
       this._failedItems = Array.isArray(reply.failed_items) ? reply.failed_items.map((i) => textOf(i)) : [];
       this._submitted = true;
-      this._submitting = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._submitting = false;
+    } else if (outcome.kind === 'queued') {
+      this._queued = inspectionQueuedText(outcome.offline, failed);
+      await this.ui.dialog({
+        title: QUEUED_TITLE,
+        message: this._queued,
+        actions: [{ label: 'Done', value: 'done', primary: true }],
+      });
+      if (this.shown) this.nav.pop();
+    } else {
+      this._error =
+        outcome.kind === 'refused' ? outcome.message : notSavedText('inspection', outcome.message);
       this._messageSeq += 1;
     }
   }
 
+  /** The labels of the checks answered FAIL, in template order: what the service will list. */
+  _failedLabels(): string[] {
+    return this._fields
+      .filter((f) => fieldKindOf(f) === 'checkbox' && this._checks[fieldIdOf(f)] !== true)
+      .map((f) => textOf(f.label));
+  }
+
   /** Whether leaving now would throw away something the user entered; blanks are no answer. */
   get _hasAnswers(): boolean {
-    if (this._submitted) return false;
+    if (this._submitted || this._queued !== null) return false;
     const written = (texts: Record<string, string>) => Object.values(texts).some((t) => t.trim() !== '');
     return (
       Object.values(this._checks).some((pass) => pass) ||

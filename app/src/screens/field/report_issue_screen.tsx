@@ -3,11 +3,18 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Icon, Text, TextInput } from 'react-native-paper';
-import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { assetOf, DraftKeeper, existingFiles } from '../../services/drafts';
+import {
+  CLIENT_UUID_FIELD,
+  newFieldClientUuid,
+  notSavedText,
+  reportQueuedText,
+  sendOrQueue,
+} from '../../services/field_submission';
+import { OfflineQueueService } from '../../services/offline_queue_service';
 import { AppBar, MessageBox, VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
 import type { Palette } from '../../ui/theme';
@@ -30,6 +37,7 @@ export const PHOTO_FIELD = 'photos[]';
 export const DISCARD_REPORT_TITLE = 'Discard this report?';
 export const DISCARD_REPORT_MESSAGE = 'What you have written and the photos you have added will be lost.';
 export const RESUME_REPORT_TITLE = 'Continue your unsent report?';
+export const QUEUED_REPORT_TITLE = 'Report saved on your phone';
 
 /** The report's text inputs, by the names a draft keeps them under. */
 const TEXT_INPUTS = [
@@ -54,6 +62,8 @@ export class ReportIssueScreenModel {
   _submitting = false;
   _error: string | null = null;
   _submitted = false;
+  /** What the screen says of the report kept on the phone to be sent later; none until then. */
+  _queued: string | null = null;
   /** One more each time a submit ends with a message on the form: the view brings it into sight. */
   _messageSeq = 0;
   shown = false;
@@ -113,7 +123,7 @@ export class ReportIssueScreenModel {
 
   /** Whether leaving now would throw away something the user entered; blanks are no answer. */
   get _hasAnswers(): boolean {
-    if (this._submitted) return false;
+    if (this._submitted || this._queued !== null) return false;
     return (
       this._requestType !== 'issue' ||
       !this._driveable ||
@@ -210,19 +220,34 @@ export class ReportIssueScreenModel {
   }
 
   async _submit(): Promise<void> {
+    if (this._queued !== null) return;
     this._submitting = true;
     this._error = null;
-    try {
-      await this._submitWithPhotos(this._fields());
-      // Accepted: the draft has done its work, even when the screen has closed meanwhile.
-      await this._draft.discard();
-      if (!this.shown) return;
+    const fields = this._fields();
+    // One identifier per submission: a resend of it, queued or not, is recorded once.
+    fields[CLIENT_UUID_FIELD] = newFieldClientUuid();
+    const photos = [...this._photos];
+    const accident = this._requestType === 'accident';
+    const outcome = await sendOrQueue({
+      send: () => this._submitWithPhotos(fields),
+      queue: (owner) => OfflineQueueService.queueReport(fields, PHOTO_FIELD, photos, owner),
+    });
+    // Accepted or kept: the draft has done its work, even when the screen has closed meanwhile.
+    if (outcome.kind === 'sent' || outcome.kind === 'queued') await this._draft.discard();
+    if (!this.shown) return;
+    this._submitting = false;
+    if (outcome.kind === 'sent') {
       this._submitted = true;
-      this._submitting = false;
-    } catch (e) {
-      if (!this.shown) return;
-      this._error = failureText(e);
-      this._submitting = false;
+    } else if (outcome.kind === 'queued') {
+      this._queued = reportQueuedText(outcome.offline, accident);
+      await this.ui.dialog({
+        title: QUEUED_REPORT_TITLE,
+        message: this._queued,
+        actions: [{ label: 'Done', value: 'done', primary: true }],
+      });
+      if (this.shown) this.nav.pop();
+    } else {
+      this._error = outcome.kind === 'refused' ? outcome.message : notSavedText('report', outcome.message);
       this._messageSeq += 1;
     }
   }

@@ -9,7 +9,14 @@ import {
 } from '../../services/offline_queue_service';
 import { MemoryUi, RecordingNavigator } from '../../../test/doubles';
 import { FakeService, reply } from '../../../test/fake_service';
-import { assetLabelOf, discardQuestion, kindOf, madeAtOf, OutboxScreenModel } from './outbox_model';
+import {
+  assetLabelOf,
+  discardQuestion,
+  kindOf,
+  madeAtOf,
+  NOT_REACHED,
+  OutboxScreenModel,
+} from './outbox_model';
 
 let p: MemoryPlatform;
 let service: FakeService;
@@ -127,15 +134,24 @@ describe('the outbox', () => {
   const R = 'refused:Odometer too high';
   // Whether both trips were refused before the outbox opened, what the service answers now,
   // what the person does; then what the outbox shows and the odometers the service was sent.
-  it.each<[string, boolean, number, Step, string[], number[]]>([
-    ['a delivered pass empties it', false, 200, 'send now', [], [100, 200]],
-    ['a refusal stays with its message', false, 422, 'send now', [R, R], [100, 200]],
-    ['a lost connection keeps them waiting', false, 503, 'send now', ['waiting:', 'waiting:'], [100, 200]],
-    ['"Try Again" resends a refused entry', true, 200, 'try again', [], [100, 200, 100, 200]],
-    ['"Send Now" leaves a refused entry alone', true, 200, 'send now', [R, R], [100, 200]],
-    ['a confirmed discard drops only that one', true, 200, 'discard confirmed', [R], [100, 200]],
-    ['a cancelled discard drops nothing', true, 200, 'discard cancelled', [R, R], [100, 200]],
-  ])('%s', async (_, refusedFirst, status, step, shown, sent) => {
+  const SENT_2 = '2 entries sent.';
+  it.each<[string, boolean, number, Step, string[], number[], string[]]>([
+    ['a delivered pass empties it', false, 200, 'send now', [], [100, 200], [SENT_2]],
+    ['a refusal stays with its message', false, 422, 'send now', [R, R], [100, 200], []],
+    [
+      'a lost connection keeps them waiting',
+      false,
+      503,
+      'send now',
+      ['waiting:', 'waiting:'],
+      [100, 200],
+      [NOT_REACHED],
+    ],
+    ['"Try Again" resends a refused entry', true, 200, 'try again', [], [100, 200, 100, 200], [SENT_2]],
+    ['"Send Now" leaves a refused entry alone', true, 200, 'send now', [R, R], [100, 200], []],
+    ['a confirmed discard drops only that one', true, 200, 'discard confirmed', [R], [100, 200], []],
+    ['a cancelled discard drops nothing', true, 200, 'discard cancelled', [R, R], [100, 200], []],
+  ])('%s', async (_, refusedFirst, status, step, shown, sent, snacks) => {
     await Queue.queueTrip(trip('t1', 100));
     await Queue.queueTrip(trip('t2', 200));
     if (refusedFirst) {
@@ -157,6 +173,7 @@ describe('the outbox', () => {
     expect(service.callsTo('trips.php').map((c) => (c.json as JsonMap).odometer)).toEqual(sent);
     if (step.startsWith('discard'))
       expect(ui.dialogs[0].message).toContain('Discard this trip entry for Vehicle #12?');
+    expect(ui.snacks.map((x) => x.text)).toEqual(snacks);
     expect(m.busy).toBe(false);
   });
 

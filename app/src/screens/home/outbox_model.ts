@@ -92,6 +92,9 @@ export function madeAtOf(decoded: JsonMap | null): string | null {
   return null;
 }
 
+export const NO_NETWORK = 'No connection. Entries stay on this phone and are sent later.';
+export const NOT_REACHED = 'Could not reach the office. Entries stay on this phone and are sent later.';
+
 export type RowState = 'waiting' | 'sending' | 'refused';
 
 export interface OutboxRow {
@@ -230,7 +233,7 @@ export class OutboxScreenModel {
   private async _runPass(retryRefused: boolean): Promise<void> {
     if (this.busy) return;
     if (!(await OfflineQueueService.hasConnection())) {
-      this.ui.snack('No connection. Entries stay on this phone and are sent later.');
+      this.ui.snack(NO_NETWORK);
       return;
     }
     this._pass = retryRefused ? 'all' : 'waiting';
@@ -243,9 +246,9 @@ export class OutboxScreenModel {
     await this._load();
     if (!this.shown) return;
     this._pass = 'none';
-    const left = this._entries.length;
-    if (sent > 0) this.ui.snack(sent === 1 ? '1 entry sent' : `${sent} entries sent`);
-    else if (left > 0) this.ui.snack('Nothing could be sent yet');
+    // A refusal speaks for itself on its row; entries still waiting did not reach the office.
+    if (sent > 0) this.ui.snack(sent === 1 ? '1 entry sent.' : `${sent} entries sent.`);
+    else if (this.hasWaiting) this.ui.snack(NOT_REACHED);
   }
 
   /** "Discard…": only after the person confirmed, with what goes named. */

@@ -464,7 +464,11 @@ describe('photos and documents', () => {
   it('shows thumbnails and a photo full screen, with a broken-image sign when it cannot be fetched', async () => {
     detail(request, { photos: ['uploads/one.png', '/uploads/two.png'] });
     await open();
-    const thumbs = [screen.getByLabelText('Photo 1'), screen.getByLabelText('Photo 2')];
+    // A button, so the web build names it a control too: an image button is no role there.
+    const thumbs = [
+      screen.getByRole('button', { name: 'Photo 1' }),
+      screen.getByRole('button', { name: 'Photo 2' }),
+    ];
     expect(screen.getAllByTestId('thumbnail').map((t) => t.props.source.uri)).toEqual([
       'https://fleet.example.test/uploads/one.png',
       'https://fleet.example.test/uploads/two.png',

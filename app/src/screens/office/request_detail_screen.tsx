@@ -60,7 +60,8 @@ function Thumbnail({ uri, label, onPress }: { uri: string; label: string; onPres
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="imagebutton"
+      // "imagebutton" has no role on the web, where its label then names nothing.
+      accessibilityRole="button"
       accessibilityLabel={label}
       style={styles.thumb}
     >

@@ -19,11 +19,11 @@ import type { Palette } from './theme';
 import { useColours, useStyles } from './scheme';
 
 /**
- * How much of a long list is drawn: about a screenful at first, and three screens either side of
+ * How much of a long list is drawn: about a screenful at first, and two screens either side of
  * the visible one afterwards (the default of ten each way keeps thousands of rows mounted on a
- * slow phone).
+ * slow phone); rows come in small batches while scrolling, so that no frame waits for ten of them.
  */
-export const LIGHT_LIST = { initialNumToRender: 12, windowSize: 7 } as const;
+export const LIGHT_LIST = { initialNumToRender: 12, windowSize: 5, maxToRenderPerBatch: 5 } as const;
 
 /** A record's key: the text of its "id", as the service sent it. */
 export function recordKey(record: JsonMap): string {

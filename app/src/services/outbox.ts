@@ -145,3 +145,12 @@ export async function outboxStatus(): Promise<OutboxStatus> {
   const [online, waiting] = await Promise.all([OfflineQueueService.hasConnection(), ownWaitingCount()]);
   return { offline: !online, waiting };
 }
+
+/**
+ * Resolves once no pass is under way. A pass asked for by the same event (the network coming
+ * back) is given a turn to take the lock first, so what it left is what is read next.
+ */
+export async function afterPasses(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await platform().locks.run(QUEUE_LOCKS.pass, async () => undefined);
+}

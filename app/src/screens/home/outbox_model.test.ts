@@ -47,6 +47,10 @@ const trip = (uuid: string, odometer: number): JsonMap => ({
 });
 const fuel = { client_uuid: 'f1', vehicle_id: '12', vehicle_label: 'NWH 101 GP', litres: '40.0' };
 
+async function waitUntil(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+}
+
 beforeEach(async () => {
   p = platform() as MemoryPlatform;
   service = new FakeService(p);
@@ -191,6 +195,20 @@ describe('the outbox', () => {
     await pass;
     expect(m.rows).toEqual([]);
     expect(uploads()).toEqual([]);
+  });
+
+  it('shows what a pass started elsewhere left, once the network comes back', async () => {
+    await Queue.queueTrip(trip('t1', 100));
+    p.connectivity.online = false;
+    const m = await opened();
+    service.on('trips.php', reply({ success: false, message: 'Odometer too high' }, 422));
+    const seen: string[] = [];
+    // The pass the network's return starts elsewhere, asked for before the outbox looks.
+    p.connectivity.onChange(() => void Queue.trySyncAll());
+    p.connectivity.onChange(() => void m._networkChanged().then(() => seen.push('loaded')));
+    p.connectivity.setOnline(true);
+    await waitUntil(() => seen.length > 0);
+    expect(m.rows.map((r) => `${r.state}:${r.message ?? ''}`)).toEqual(['refused:Odometer too high']);
   });
 
   it('sends nothing without a connection and says so', async () => {

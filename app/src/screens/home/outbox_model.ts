@@ -10,7 +10,7 @@ import {
   PENDING_TRIPS_KEY,
   type PendingEntry,
 } from '../../services/offline_queue_service';
-import { discard, otherUsersCount, photoCopiesOf } from '../../services/outbox';
+import { afterPasses, discard, otherUsersCount, photoCopiesOf } from '../../services/outbox';
 import type { UiHost } from '../../ui/host';
 
 export type OutboxKind = 'trip' | 'fuel' | 'hours' | 'inspection' | 'report' | 'entry';
@@ -158,6 +158,12 @@ export class OutboxScreenModel {
 
   start(): void {
     void this._load();
+  }
+
+  /** The network came or went: a pass may have started with it; the list shows what it left. */
+  async _networkChanged(): Promise<void> {
+    await afterPasses();
+    if (this.shown) await this._load();
   }
 
   back(): void {

@@ -1,7 +1,9 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 import type { ScreenProps } from '../../navigation/routes';
+import { platform } from '../../platform';
 import { Card, FailureNotice, GreyNote } from '../../ui/cards';
 import { AppBar, Spinner } from '../../ui/components';
 import { BusyButton, Pill } from '../../ui/controls';
@@ -29,6 +31,7 @@ export const OutboxScreen = observer(function OutboxScreen({ nav }: ScreenProps<
     () => new OutboxScreenModel(nav, ui),
     (model) => model.start(),
   );
+  useEffect(() => platform().connectivity.onChange(() => void m._networkChanged()), [m]);
   return (
     <View style={styles.page}>
       <AppBar title="Outbox" onBack={() => m.back()} />

@@ -45,9 +45,9 @@ async function openPreTrip(page: Page) {
   await page.getByRole('button', { name: 'Pre-Trip Inspection' }).click();
 }
 
-/** A reload starts the app again at the dashboard, signed in. */
+/** The app opened again at its start (a reload would stay on the form's own address). */
 async function reload(page: Page) {
-  await page.reload();
+  await page.goto(new URL('/app/', page.url()).href);
   await expect(page.getByText('Hi, Sipho')).toBeVisible();
 }
 

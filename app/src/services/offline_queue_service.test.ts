@@ -7,7 +7,9 @@ import { TOKEN_KEY, USER_KEY } from './auth_service';
 import {
   OfflineQueueService as Queue,
   PENDING_HOURS_KEY,
+  PENDING_INSPECTIONS_KEY,
   PENDING_MULTIPART_KEY,
+  PENDING_REPORTS_KEY,
   PENDING_TRIPS_KEY,
   QUEUE_LOCKS,
   REFUSED_REPLAYS_KEY,
@@ -260,6 +262,98 @@ describe('a sync pass', () => {
     service.on('trips.php', reply({}));
     expect(await Queue.trySyncAll()).toBe(1);
     expect(stored(PENDING_TRIPS_KEY)).toEqual(['not json']);
+  });
+});
+
+describe('inspections and reports', () => {
+  const DENT = '/tmp/picked/dent.png';
+
+  it('are kept with copies of their photos, report photos under one field in order', async () => {
+    p.files.files.set(DENT, new Uint8Array([0x89, 0x50]));
+    await Queue.queueInspection({ action: 'submit', client_uuid: 'i1' }, { field_13: PHOTO });
+    await Queue.queueReport({ action: 'create', client_uuid: 'r1' }, 'photos[]', [PHOTO, DENT]);
+    const [copy, first, second] = uploads();
+    expect(stored(PENDING_INSPECTIONS_KEY)).toEqual([
+      `{"endpoint":"forms.php","fields":{"action":"submit","client_uuid":"i1"},"single_files":{"field_13":"${copy}"},"multi_files":{},"queued_by":3}`,
+    ]);
+    expect(stored(PENDING_REPORTS_KEY)).toEqual([
+      `{"endpoint":"requests.php","fields":{"action":"create","client_uuid":"r1"},"single_files":{},"multi_files":{"photos[]":["${first}","${second}"]},"queued_by":3}`,
+    ]);
+    expect(second.endsWith('.png')).toBe(true);
+    expect(p.files.files.get(second)).toEqual(new Uint8Array([0x89, 0x50]));
+    expect([await Queue.pendingInspectionCount(), await Queue.pendingReportCount()]).toEqual([1, 1]);
+  });
+
+  it('go after the log book in a pass: trips, fuel, hours, inspections, reports, one at a time', async () => {
+    await Queue.queueReport({ action: 'create', client_uuid: 'r1' }, 'photos[]', []);
+    await Queue.queueInspection({ action: 'submit', client_uuid: 'i1' }, {});
+    await Queue.queueHours({ client_uuid: 'h1', hours_reading: new JsonDouble(10) });
+    await Queue.queueMultipart(fuelFields('f1'), {});
+    await Queue.queueTrip(trip(100));
+    let inFlight = 0;
+    let most = 0;
+    const answer = async () => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((r) => setTimeout(r, 1));
+      inFlight -= 1;
+      return reply({ success: true });
+    };
+    for (const e of ['trips.php', 'fuel.php', 'hours.php', 'forms.php', 'requests.php'])
+      service.on(e, answer);
+    expect(await Queue.trySyncAll()).toBe(5);
+    expect(service.calls.map((c) => c.endpoint)).toEqual([
+      'trips.php',
+      'fuel.php',
+      'hours.php',
+      'forms.php',
+      'requests.php',
+    ]);
+    expect(most).toBe(1);
+    // A report without photos still goes as a multipart form, with no file parts.
+    expect(fileParts(service.callsTo('requests.php')[0])).toEqual([]);
+    expect((await Queue.pendingEntries()).length).toBe(0);
+  });
+
+  it('a refused report is set aside with its photos, listed, and delivered on a retry', async () => {
+    await Queue.queueReport({ action: 'create', client_uuid: 'r1' }, 'photos[]', [PHOTO]);
+    service.on('requests.php', reply({ success: false, message: 'Vehicle not found.' }, 404));
+    expect(await Queue.trySyncAll()).toBe(0);
+    expect(await Queue.trySyncAll()).toBe(0);
+    expect(service.callsTo('requests.php')).toHaveLength(1);
+    expect(uploads()).toHaveLength(1);
+    const [entry] = await Queue.pendingEntries();
+    expect([entry.key, entry.state, entry.message]).toEqual([
+      PENDING_REPORTS_KEY,
+      'refused',
+      'Vehicle not found.',
+    ]);
+    service.on('requests.php', reply({ success: true }));
+    expect(await Queue.trySyncAll({ retryRefused: true })).toBe(1);
+    expect(stored(PENDING_REPORTS_KEY)).toEqual([]);
+    expect(stored(REFUSED_REPLAYS_KEY)).toEqual([]);
+    expect(uploads()).toEqual([]);
+  });
+
+  it('leave out a photo whose file has gone, as the send would have', async () => {
+    await Queue.queueReport({ client_uuid: 'r1' }, 'photos[]', ['/tmp/picked/gone.jpg', PHOTO]);
+    const element = decodeJsonMap(stored(PENDING_REPORTS_KEY)[0]);
+    expect(element.multi_files).toEqual({ 'photos[]': uploads() });
+    expect(uploads()).toHaveLength(1);
+  });
+
+  it('keep no copy when a photo cannot be copied, and nothing is appended', async () => {
+    p.files.files.set(DENT, new Uint8Array([1]));
+    const copy = p.files.copy.bind(p.files);
+    let n = 0;
+    p.files.copy = async (from: string, to: string) => {
+      if (++n === 2) throw new Error('Disk full');
+      await copy(from, to);
+    };
+    await expect(Queue.queueReport({ client_uuid: 'r1' }, 'photos[]', [PHOTO, DENT])).rejects.toThrow(
+      'Disk full',
+    );
+    expect(stored(PENDING_REPORTS_KEY)).toEqual([]);
+    expect(uploads()).toEqual([]);
   });
 });
 
@@ -720,7 +814,8 @@ interface Held {
 
 interface Recorded {
   endpoint: string;
-  photo: Uint8Array | null;
+  /** The bytes of every file part, in the order sent. */
+  photos: Uint8Array[];
 }
 
 const USERS: { user: JsonMap; token: string; owner: number | string }[] = [
@@ -742,6 +837,23 @@ function uuidOfElement(text: string): string {
 }
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
+
+const LIST_KEYS = [
+  PENDING_TRIPS_KEY,
+  PENDING_HOURS_KEY,
+  PENDING_MULTIPART_KEY,
+  PENDING_INSPECTIONS_KEY,
+  PENDING_REPORTS_KEY,
+];
+
+/** The photo copies an element names: its single files, then its multi-file lists, in order. */
+function copiesOf(element: JsonMap): string[] {
+  const single = Object.values((element.single_files ?? {}) as JsonMap).map(String);
+  const multi = Object.values((element.multi_files ?? {}) as JsonMap).flatMap((list) =>
+    (list as string[]).map(String),
+  );
+  return [...single, ...multi];
+}
 
 async function runSchedule(seed: number): Promise<void> {
   const rnd = generator(seed);
@@ -829,8 +941,9 @@ async function runSchedule(seed: number): Promise<void> {
   signInAs(0);
 
   const violations: string[] = [];
+  const refusedEver = new Set<string>();
   const submitter = new Map<string, number>(); // client_uuid → the user who submitted it
-  const photoBytes = new Map<string, Uint8Array>(); // client_uuid → the picked receipt
+  const photoBytes = new Map<string, Uint8Array[]>(); // client_uuid → the photos picked, in order
   const texts = new Map<string, string>(); // client_uuid → the JSON text every send must carry
 
   const refusedNow = (uuid: string): boolean =>
@@ -839,7 +952,7 @@ async function runSchedule(seed: number): Promise<void> {
   const record = (request: HttpRequest) => {
     const endpoint = request.url.replace(/^.*\/api\//, '');
     let uuid = '';
-    let photo: Uint8Array | null = null;
+    const photos: Uint8Array[] = [];
     if (request.body instanceof Uint8Array) {
       const text = utf8Decode(request.body);
       uuid = String(decodeJsonMap(text).client_uuid);
@@ -848,14 +961,14 @@ async function runSchedule(seed: number): Promise<void> {
     } else if (request.body) {
       for (const part of request.body) {
         if (part.kind === 'text' && part.name === 'client_uuid') uuid = part.value;
-        if (part.kind === 'file') photo = mp.files.files.get(part.path) ?? null;
+        if (part.kind === 'file') photos.push(mp.files.files.get(part.path) ?? new Uint8Array());
       }
-      const own = photoBytes.get(uuid);
-      if (photo && !(own && photo.length === own.length && photo.every((b, i) => b === own[i]))) {
-        violations.push(`${uuid} carried another entry's photo`);
-      }
+      // Every photo of the entry goes with it, its own, in the order picked.
+      const own = (photoBytes.get(uuid) ?? []).map(utf8Decode);
+      const sent = photos.map(utf8Decode);
+      if (sent.join('|') !== own.join('|')) violations.push(`${uuid} sent with photos ${sent} for ${own}`);
     }
-    if (!recorded.has(uuid)) recorded.set(uuid, { endpoint, photo });
+    if (!recorded.has(uuid)) recorded.set(uuid, { endpoint, photos });
   };
 
   mp.http.route = (request) =>
@@ -870,8 +983,10 @@ async function runSchedule(seed: number): Promise<void> {
       const settle = (outcome: Outcome) => {
         if (outcome === 'ok' || outcome === 'lost') record(request); // a lost reply was still recorded
         if (outcome === 'ok') answer(200, { success: true });
-        else if (outcome === 'refuse') answer(422, { message: `Refused ${uuid}` });
-        else if (outcome === 'expired') answer(401, { message: 'Session expired' });
+        else if (outcome === 'refuse') {
+          refusedEver.add(uuid);
+          answer(422, { message: `Refused ${uuid}` });
+        } else if (outcome === 'expired') answer(401, { message: 'Session expired' });
         else reject(new TypeError('Network request failed'));
       };
       const owner = submitter.get(uuid);
@@ -892,7 +1007,7 @@ async function runSchedule(seed: number): Promise<void> {
   const realDelete = mp.files.delete.bind(mp.files);
   mp.files.delete = async (path: string) => {
     const uuid = copyOwner.get(path);
-    if (uuid !== undefined && !recorded.get(uuid)?.photo) {
+    if (uuid !== undefined && !recorded.get(uuid)?.photos.length) {
       violations.push(`copy ${path} of ${uuid} deleted before delivery`);
     }
     await realDelete(path);
@@ -917,12 +1032,28 @@ async function runSchedule(seed: number): Promise<void> {
       key = PENDING_HOURS_KEY;
       op = tab.queueHours({ client_uuid: uuid, hours_reading: new JsonDouble(counter) }, owner);
     } else {
-      key = PENDING_MULTIPART_KEY;
-      const source = `/tmp/picked/${uuid}.jpg`;
-      const bytes = utf8Encode(`photo of ${uuid}`);
-      mp.files.files.set(source, bytes);
+      // Photos picked for the entry: none or one for fuel and inspections, up to three for a report.
+      const most = kind === 'report' ? 3 : 1;
+      const sources: string[] = [];
+      const bytes: Uint8Array[] = [];
+      for (let n = rnd() < 0.75 ? 1 + Math.floor(rnd() * most) : 0; n > 0; n--) {
+        const source = `/tmp/picked/${uuid}-${sources.length}.${rnd() < 0.5 ? 'jpg' : 'png'}`;
+        bytes.push(utf8Encode(`photo ${sources.length} of ${uuid}`));
+        mp.files.files.set(source, bytes[bytes.length - 1]);
+        sources.push(source);
+      }
       photoBytes.set(uuid, bytes);
-      op = tab.queueMultipart({ client_uuid: uuid }, rnd() < 0.7 ? { receipt_photo: source } : {}, owner);
+      const fields = { client_uuid: uuid };
+      if (kind === 'fuel') {
+        key = PENDING_MULTIPART_KEY;
+        op = tab.queueMultipart(fields, sources.length > 0 ? { receipt_photo: sources[0] } : {}, owner);
+      } else if (kind === 'inspection') {
+        key = PENDING_INSPECTIONS_KEY;
+        op = tab.queueInspection(fields, sources.length > 0 ? { field_13: sources[0] } : {}, owner);
+      } else {
+        key = PENDING_REPORTS_KEY;
+        op = tab.queueReport(fields, 'photos[]', sources, owner);
+      }
     }
     ops.push(op.then(() => void queued.set(uuid, key)));
   };
@@ -933,7 +1064,7 @@ async function runSchedule(seed: number): Promise<void> {
     };
     if (violations.length > 0) fail(violations.join('; '));
     const photos = new Set<string>();
-    for (const key of [PENDING_TRIPS_KEY, PENDING_HOURS_KEY, PENDING_MULTIPART_KEY]) {
+    for (const key of LIST_KEYS) {
       const list = stored(key);
       // kept elements are unchanged and stay in the order they were first seen
       const order = seenOrder.get(key) ?? [];
@@ -954,20 +1085,23 @@ async function runSchedule(seed: number): Promise<void> {
         // the owner is the one who submitted
         const owner = decodeJsonMap(text).queued_by;
         if (owner !== USERS[submitter.get(uuid) ?? -1]?.owner) fail(`${uuid} stored as ${String(owner)}'s`);
-        // no two entries share a copy, and each copy holds its own entry's photo
-        const single = (decodeJsonMap(text).single_files ?? {}) as JsonMap;
-        for (const path of Object.values(single)) {
-          if (photos.has(String(path))) fail(`${uuid} shares ${String(path)}`);
-          photos.add(String(path));
-          copyOwner.set(String(path), uuid);
-          const bytes = mp.files.files.get(String(path));
-          const own = photoBytes.get(uuid);
-          if (!bytes || !own || utf8Decode(bytes) !== utf8Decode(own)) fail(`${uuid} points at a wrong copy`);
-        }
+        // no two entries share a copy, and the copies hold the entry's own photos, all, in order
+        const copies = copiesOf(decodeJsonMap(text));
+        const own = photoBytes.get(uuid) ?? [];
+        if (copies.length !== own.length) fail(`${uuid} keeps ${copies.length} of ${own.length} photos`);
+        copies.forEach((path, i) => {
+          if (photos.has(path)) fail(`${uuid} shares ${path}`);
+          photos.add(path);
+          copyOwner.set(path, uuid);
+          const bytes = mp.files.files.get(path);
+          if (!bytes || utf8Decode(bytes) !== utf8Decode(own[i])) fail(`${uuid} points at a wrong copy`);
+        });
       }
-      // nothing lost: an entry not in its list has reached the service
+      // nothing lost: an entry not in its list has reached the service; a refused one never goes
       for (const [uuid, k] of queued) {
-        if (k === key && !present.has(uuid) && !recorded.has(uuid)) fail(`${uuid} lost`);
+        if (k === key && !present.has(uuid) && !recorded.has(uuid)) {
+          fail(`${uuid} ${refusedEver.has(uuid) ? 'refused and dropped' : 'lost'}`);
+        }
       }
     }
   };
@@ -981,7 +1115,8 @@ async function runSchedule(seed: number): Promise<void> {
       if (signedIn !== null) {
         const uuid = `e${++counter}`;
         submitter.set(uuid, signedIn);
-        const s = { uuid, kind: pick(['trip', 'hours', 'fuel', 'fuel']), owner: await tab.currentOwner() };
+        const kind = pick(['trip', 'hours', 'fuel', 'fuel', 'inspection', 'report', 'report']);
+        const s = { uuid, kind, owner: await tab.currentOwner() };
         // offline at once, or a send that fails later
         if (rnd() < 0.4) queueEntry(tab, s);
         else sending.push(s);
@@ -1053,14 +1188,15 @@ async function runSchedule(seed: number): Promise<void> {
     }
   }
   check('end');
-  for (const key of [PENDING_TRIPS_KEY, PENDING_HOURS_KEY, PENDING_MULTIPART_KEY, REFUSED_REPLAYS_KEY]) {
+  for (const key of [...LIST_KEYS, REFUSED_REPLAYS_KEY]) {
     if (stored(key).length > 0) throw new Error(`seed ${seed}: ${key} not drained: ${stored(key).join(' ')}`);
   }
   for (const [uuid] of queued) {
     const r = recorded.get(uuid);
     if (!r) throw new Error(`seed ${seed}: ${uuid} never delivered`);
-    const copy = [...copyOwner].find(([, u]) => u === uuid);
-    if (copy && !r.photo) throw new Error(`seed ${seed}: ${uuid} recorded without its photo`);
+    if (r.photos.length !== (photoBytes.get(uuid) ?? []).length) {
+      throw new Error(`seed ${seed}: ${uuid} recorded without all its photos`);
+    }
   }
   const left = uploads().filter((path) => !orphans.has(path));
   if (left.length > 0) throw new Error(`seed ${seed}: copies left behind ${left.join(', ')}`);

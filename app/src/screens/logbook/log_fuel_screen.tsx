@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Image, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import { failureText } from '../../core/failure';
 import { doubleText } from '../../core/json';
 import { isFlagSet, mapOf, parseDecimalWholeNumber } from '../../core/text';
@@ -11,7 +11,8 @@ import { ApiService } from '../../services/api_service';
 import { OfflineQueueService, type SyncOptions } from '../../services/offline_queue_service';
 import { VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, GREY, PAGE, PASS_GREEN, PASS_PANEL, QUIET_GROUND, SLATE, WHITE } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
+import type { Palette } from '../../ui/theme';
 import {
   attemptBackgroundSync,
   itemsText,
@@ -23,7 +24,7 @@ import {
 } from './submission';
 import { currentFix } from '../../services/position';
 import { parseDecimalNumber } from '../../core/numbers';
-import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './widgets';
+import { ChoiceChip, FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './widgets';
 import { useScreenModel } from '../../ui/screen_model';
 import { PhotoSourceButtons, pickPhoto, useLocalImageUri } from '../../ui/photos';
 
@@ -178,6 +179,8 @@ export class LogFuelScreenModel {
 
 export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: ScreenProps<'LogFuelScreen'>) {
   const ui = useUi();
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const m = useScreenModel(
     () => new LogFuelScreenModel(nav, ui, params),
     (model) => model.start(),
@@ -199,34 +202,24 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
       <FormHeading text="Fuel Type" />
       <View style={styles.chips} accessibilityLabel="Fuel Type">
         {FUEL_TYPES.map(([label, value]) => (
-          <Chip
+          <ChoiceChip
             key={value}
+            label={label}
             selected={m._fuelTypeUsed === value}
-            showSelectedCheck={false}
             onPress={() => (m._fuelTypeUsed = value)}
-            style={m._fuelTypeUsed === value ? styles.chipOn : styles.chip}
-            textStyle={m._fuelTypeUsed === value ? styles.chipOnText : undefined}
-            accessibilityLabel={label}
-          >
-            {label}
-          </Chip>
+          />
         ))}
       </View>
       <Text style={styles.hint}>{FUEL_TYPE_HINT}</Text>
       <FormHeading text="Payment Method" />
       <View style={styles.chips}>
         {PAYMENT_METHODS.map(([label, value]) => (
-          <Chip
+          <ChoiceChip
             key={value}
+            label={label}
             selected={m._paymentMethod === value}
-            showSelectedCheck={false}
             onPress={() => m.togglePayment(value)}
-            style={m._paymentMethod === value ? styles.chipOn : styles.chip}
-            textStyle={m._paymentMethod === value ? styles.chipOnText : undefined}
-            accessibilityLabel={label}
-          >
-            {label}
-          </Chip>
+          />
         ))}
       </View>
       {input('Fuel Station (optional)', m._fuelStation, (t) => (m._fuelStation = t))}
@@ -236,7 +229,7 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
       <PhotoSourceButtons
         onPick={(source) => void m._pickPhoto(source)}
         galleryIcon="image"
-        textColor={BRAND}
+        textColor={c.brand}
         buttonStyle={styles.half}
       />
       <SubmitButton
@@ -251,27 +244,35 @@ export const LogFuelScreen = observer(function LogFuelScreen({ params, nav }: Sc
 });
 
 const LocationRow = observer(function LocationRow({ m }: { m: LogFuelScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const held = m._position !== null;
   return (
-    <View style={[styles.location, { backgroundColor: held ? PASS_PANEL : PAGE }]}>
+    <View style={[styles.location, { backgroundColor: held ? c.passPanel : c.page }]}>
       {m._capturingGps ? (
         <>
-          <ActivityIndicator size={18} color={BRAND} />
+          <ActivityIndicator size={18} color={c.brand} />
           <Text style={styles.locationText}>Getting location...</Text>
         </>
       ) : held ? (
         <>
-          <Icon source="check-circle" size={20} color={PASS_GREEN} />
+          <Icon source="check-circle" size={20} color={c.passGreen} />
           <Text style={styles.locationText}>Location captured</Text>
         </>
       ) : (
         <>
-          <Icon source="map-marker-off" size={20} color={GREY} />
+          <Icon source="map-marker-off" size={20} color={c.muted} />
           <Text style={styles.locationText}>No location captured</Text>
         </>
       )}
       {!m._capturingGps ? (
-        <Button mode="text" textColor={BRAND} onPress={() => void m._captureGps()} accessibilityLabel="Retry">
+        <Button
+          mode="text"
+          textColor={c.brand}
+          onPress={() => void m._captureGps()}
+          accessibilityLabel="Retry"
+          contentStyle={styles.retry}
+        >
           Retry
         </Button>
       ) : null}
@@ -281,6 +282,7 @@ const LocationRow = observer(function LocationRow({ m }: { m: LogFuelScreenModel
 
 /** The receipt, or its empty frame while the picture is read or when it cannot be. */
 function Preview({ path }: { path: string }) {
+  const styles = useStyles(makeStyles);
   const uri = useLocalImageUri(path);
   return uri ? (
     <Image source={{ uri }} style={styles.preview} resizeMode="cover" accessibilityLabel="Receipt photo" />
@@ -289,21 +291,20 @@ function Preview({ path }: { path: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  hint: { fontSize: 12, color: GREY },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: WHITE },
-  chipOn: { backgroundColor: BRAND },
-  chipOnText: { color: WHITE },
-  half: { flex: 1, borderColor: BRAND },
-  location: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    borderRadius: 12,
-    paddingLeft: 14,
-    minHeight: 48,
-  },
-  locationText: { flex: 1, color: SLATE },
-  preview: { height: 160, borderRadius: 12, backgroundColor: QUIET_GROUND },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    hint: { fontSize: 12, color: c.muted },
+    chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+    half: { flex: 1, borderColor: c.brand },
+    location: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      borderRadius: 12,
+      paddingLeft: 14,
+      minHeight: 48,
+    },
+    locationText: { flex: 1, color: c.text },
+    retry: { minHeight: 48 },
+    preview: { height: 160, borderRadius: 12, backgroundColor: c.quietGround },
+  });

@@ -133,7 +133,7 @@ describe('the log entry', () => {
       async () => {
         await press('Capture Current Location');
         await waitFor(() => screen.getByLabelText('Location captured ✓'));
-        await fireEvent(screen.getByLabelText('Use GPS'), 'valueChange', false);
+        await press('Use GPS'); // switches it off
       },
       { precision_mode: false },
       { source: 'manual' },

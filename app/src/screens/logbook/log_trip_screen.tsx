@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, RadioButton, Switch, Text } from 'react-native-paper';
+import { Button, Icon, RadioButton, Text } from 'react-native-paper';
 import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
 import { mapOf, parseDecimalWholeNumber, textOrNone } from '../../core/text';
@@ -16,7 +16,9 @@ import {
 } from '../../services/offline_queue_service';
 import { VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { BRAND, BRAND_PANEL, PASS_GREEN, PASS_PANEL, SLATE, STATUS_GREEN } from '../../ui/theme';
+import { TouchSwitch } from '../../ui/controls';
+import { useColours, useStyles } from '../../ui/scheme';
+import type { Palette } from '../../ui/theme';
 import {
   attemptBackgroundSync,
   entriesText,
@@ -214,6 +216,8 @@ export class LogTripScreenModel {
 
 export const LogTripScreen = observer(function LogTripScreen({ params, nav }: ScreenProps<'LogTripScreen'>) {
   const ui = useUi();
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const m = useScreenModel(
     () => new LogTripScreenModel(nav, ui, params),
     (model) => model.start(),
@@ -233,13 +237,13 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
       <FormHeading text="Location" />
       <View style={styles.switchRow}>
         <Text style={styles.switchLabel}>Use GPS</Text>
-        <Switch
+        <TouchSwitch
           value={m._useGps}
           onValueChange={(v) => {
             m._useGps = v;
           }}
-          color={BRAND}
-          accessibilityLabel="Use GPS"
+          colour={c.brand}
+          label="Use GPS"
         />
       </View>
       {m._useGps ? <CaptureButton m={m} /> : null}
@@ -254,14 +258,14 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
           <RadioButton.Item
             label="Business"
             value="business"
-            color={BRAND}
+            color={c.brand}
             accessibilityLabel="Business"
             style={styles.radio}
           />
           <RadioButton.Item
             label="Private"
             value="private"
-            color={BRAND}
+            color={c.brand}
             accessibilityLabel="Private"
             style={styles.radio}
           />
@@ -284,15 +288,17 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
 });
 
 const CheckInBanner = observer(function CheckInBanner({ m }: { m: LogTripScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const arrival = m._pendingArrival !== null;
-  const colour = arrival ? BRAND : PASS_GREEN;
+  const colour = arrival ? c.brand : c.passGreen;
   return (
     <View
       style={[
         styles.checkIn,
         arrival
-          ? { borderColor: BRAND, backgroundColor: BRAND_PANEL }
-          : { borderColor: STATUS_GREEN, backgroundColor: PASS_PANEL },
+          ? { borderColor: c.brand, backgroundColor: c.brandPanel }
+          : { borderColor: c.statusGreen, backgroundColor: c.passPanel },
       ]}
     >
       <Icon source={arrival ? 'login' : 'check-circle'} size={22} color={colour} />
@@ -302,6 +308,8 @@ const CheckInBanner = observer(function CheckInBanner({ m }: { m: LogTripScreenM
 });
 
 const CaptureButton = observer(function CaptureButton({ m }: { m: LogTripScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const label = m._position !== null ? 'Location captured ✓' : 'Capture Current Location';
   return (
     <Button
@@ -310,8 +318,9 @@ const CaptureButton = observer(function CaptureButton({ m }: { m: LogTripScreenM
       loading={m._capturingGps}
       disabled={m._capturingGps}
       onPress={() => void m._captureGps()}
-      textColor={BRAND}
+      textColor={c.brand}
       style={styles.capture}
+      contentStyle={styles.captureContent}
       accessibilityLabel={label}
     >
       {label}
@@ -319,19 +328,21 @@ const CaptureButton = observer(function CaptureButton({ m }: { m: LogTripScreenM
   );
 });
 
-const styles = StyleSheet.create({
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  switchLabel: { color: SLATE },
-  capture: { borderColor: BRAND },
-  radioRow: { flexDirection: 'row', gap: 8 },
-  radio: { paddingHorizontal: 0 },
-  checkIn: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 10,
-    borderWidth: 1,
-    borderRadius: 12,
-    padding: 12,
-  },
-  checkInText: { flex: 1 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+    switchLabel: { color: c.text },
+    capture: { borderColor: c.brand },
+    captureContent: { minHeight: 48 },
+    radioRow: { flexDirection: 'row', gap: 8 },
+    radio: { paddingHorizontal: 0, minHeight: 48 },
+    checkIn: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 10,
+      borderWidth: 1,
+      borderRadius: 12,
+      padding: 12,
+    },
+    checkInText: { flex: 1 },
+  });

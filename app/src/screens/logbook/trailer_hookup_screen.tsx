@@ -10,7 +10,8 @@ import type { Fix } from '../../platform';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Card, MessageBox, Spinner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { ALERT_RED, BORDER_STRONG, BRAND, GREY, PAGE, QUIET_GROUND, SLATE, WHITE } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
+import type { Palette } from '../../ui/theme';
 import { fixIfAllowed, putFix } from '../../services/position';
 import { useScreenModel } from '../../ui/screen_model';
 
@@ -196,6 +197,7 @@ export const TrailerHookupScreen = observer(function TrailerHookupScreen({
   nav,
 }: ScreenProps<'TrailerHookupScreen'>) {
   const ui = useUi();
+  const styles = useStyles(makeStyles);
   const m = useScreenModel(
     () => new TrailerHookupScreenModel(nav, ui, params),
     (model) => void model._load(),
@@ -221,6 +223,7 @@ export const TrailerHookupScreen = observer(function TrailerHookupScreen({
 });
 
 const Header = observer(function Header({ m }: { m: TrailerHookupScreenModel }) {
+  const styles = useStyles(makeStyles);
   return (
     <View>
       <Text style={styles.vehicleLabel}>{m.params.vehicleLabel}</Text>
@@ -238,11 +241,13 @@ const HookupCard = observer(function HookupCard({
   m: TrailerHookupScreenModel;
   hookup: JsonMap;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const registration = textOf(hookup.trailer_registration);
   return (
     <Card style={styles.card}>
       <View style={styles.cardHead}>
-        <Icon source="truck-trailer" size={24} color={SLATE} />
+        <Icon source="truck-trailer" size={24} color={c.text} />
         <Text style={styles.registration}>{registration}</Text>
         {m._currentHookups.length >= 2 ? (
           <View style={styles.tag}>
@@ -254,8 +259,8 @@ const HookupCard = observer(function HookupCard({
       <Button
         mode="outlined"
         icon="link-variant-off"
-        textColor={ALERT_RED}
-        style={[styles.unhook, { borderColor: m._busy ? BORDER_STRONG : ALERT_RED }]}
+        textColor={c.alertRed}
+        style={[styles.unhook, { borderColor: m._busy ? c.borderStrong : c.alertRed }]}
         contentStyle={styles.unhookContent}
         compact
         disabled={m._busy}
@@ -271,6 +276,8 @@ const HookupCard = observer(function HookupCard({
 
 /** A labelled field that opens a list of choices. */
 function ChoiceField({ label, value, onPress }: { label: string; value: string; onPress: () => void }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <Pressable
       style={styles.choice}
@@ -283,12 +290,14 @@ function ChoiceField({ label, value, onPress }: { label: string; value: string; 
         <Text style={styles.choiceLabel}>{label}</Text>
         <Text style={styles.choiceValue}>{value}</Text>
       </View>
-      <Icon source="menu-down" size={24} color={GREY} />
+      <Icon source="menu-down" size={24} color={c.muted} />
     </Pressable>
   );
 }
 
 const HookCard = observer(function HookCard({ m }: { m: TrailerHookupScreenModel }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const heading = m._currentHookups.length === 0 ? 'Hook a Trailer' : 'Hook Another Trailer';
   return (
     <Card style={styles.card}>
@@ -312,13 +321,13 @@ const HookCard = observer(function HookCard({ m }: { m: TrailerHookupScreenModel
             <RadioButton.Item
               label="Pool (temporary)"
               value="pool"
-              color={BRAND}
+              color={c.brand}
               accessibilityLabel="Pool (temporary)"
             />
             <RadioButton.Item
               label="Permanent"
               value="permanent"
-              color={BRAND}
+              color={c.brand}
               accessibilityLabel="Permanent"
             />
           </RadioButton.Group>
@@ -332,7 +341,8 @@ const HookCard = observer(function HookCard({ m }: { m: TrailerHookupScreenModel
           />
           <Button
             mode="contained"
-            buttonColor={BRAND}
+            buttonColor={c.brand}
+            textColor={c.onBrand}
             disabled={m._busy}
             loading={m._busy}
             onPress={() => void m._hook()}
@@ -347,34 +357,35 @@ const HookCard = observer(function HookCard({ m }: { m: TrailerHookupScreenModel
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16 },
-  vehicleLabel: { fontWeight: '700', fontSize: 16, color: SLATE, marginBottom: 12 },
-  card: { marginBottom: 12 },
-  cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 6 },
-  registration: { fontWeight: '700', fontSize: 16, color: SLATE, flexShrink: 1 },
-  tag: { backgroundColor: QUIET_GROUND, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
-  tagText: { fontSize: 12, color: SLATE },
-  grey: { color: GREY },
-  unhook: { marginTop: 12, alignSelf: 'flex-end' },
-  unhookContent: { minHeight: 48, paddingHorizontal: 8 },
-  heading: { fontWeight: '600', marginBottom: 12 },
-  subheading: { fontWeight: '600', marginTop: 12, color: SLATE },
-  choice: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: BORDER_STRONG,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    marginBottom: 12,
-    minHeight: 56,
-  },
-  choiceText: { flex: 1 },
-  choiceLabel: { fontSize: 12, color: GREY },
-  choiceValue: { fontSize: 16, color: SLATE },
-  notes: { backgroundColor: WHITE, marginVertical: 12 },
-  buttonContent: { height: 48 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    scroll: { padding: 16 },
+    vehicleLabel: { fontWeight: '700', fontSize: 16, color: c.text, marginBottom: 12 },
+    card: { marginBottom: 12 },
+    cardHead: { flexDirection: 'row', alignItems: 'center', gap: 10, marginBottom: 6 },
+    registration: { fontWeight: '700', fontSize: 16, color: c.text, flexShrink: 1 },
+    tag: { backgroundColor: c.quietGround, borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+    tagText: { fontSize: 12, color: c.text },
+    grey: { color: c.muted },
+    unhook: { marginTop: 12, alignSelf: 'flex-end' },
+    unhookContent: { minHeight: 48, paddingHorizontal: 8 },
+    heading: { fontWeight: '600', marginBottom: 12 },
+    subheading: { fontWeight: '600', marginTop: 12, color: c.text },
+    choice: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: c.borderStrong,
+      borderRadius: 6,
+      paddingHorizontal: 12,
+      paddingVertical: 8,
+      marginBottom: 12,
+      minHeight: 56,
+    },
+    choiceText: { flex: 1 },
+    choiceLabel: { fontSize: 12, color: c.muted },
+    choiceValue: { fontSize: 16, color: c.text },
+    notes: { backgroundColor: c.surface, marginVertical: 12 },
+    buttonContent: { height: 48 },
+  });

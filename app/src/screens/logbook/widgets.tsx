@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
 import { AppBar, MessageBox, QueueBanner } from '../../ui/components';
-import { BRAND, PAGE, SLATE, WHITE } from '../../ui/theme';
+import { useColours, useStyles } from '../../ui/scheme';
+import type { Palette } from '../../ui/theme';
 import type { SyncOptions } from '../../services/offline_queue_service';
 import type { LogbookForm } from './submission';
 
@@ -30,6 +31,7 @@ export function LogbookPage({
   messageSeq?: number;
   children: ReactNode;
 }) {
+  const styles = useStyles(makeStyles);
   const page = useRef<ScrollView>(null);
   useEffect(() => {
     // The submit button is at the foot of the form; its outcome is at the head.
@@ -71,6 +73,7 @@ export const LogbookNotices = observer(function LogbookNotices({
 
 /** The heading of one group of a form's inputs. */
 export function FormHeading({ text }: { text: string }) {
+  const styles = useStyles(makeStyles);
   return (
     <Text variant="titleMedium" style={styles.heading}>
       {text}
@@ -78,7 +81,48 @@ export function FormHeading({ text }: { text: string }) {
   );
 }
 
-/** An outlined text input on a white ground whose accessible name is its label. */
+/**
+ * One choice of a row of chips: a 32-point chip in a 48-point high touch target. Its state is told
+ * both ways: accessibilityState for the phone's reader, aria-pressed for the browser
+ * (react-native-web drops accessibilityState).
+ */
+export function ChoiceChip({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const styles = useStyles(makeStyles);
+  const paper = useTheme();
+  return (
+    <Pressable
+      style={styles.chipTarget}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+      {...pressedOnWeb(selected)}
+    >
+      <View style={[styles.chip, selected ? styles.chipOn : styles.chipOff]}>
+        <Text
+          style={[styles.chipText, selected ? styles.chipTextOn : { color: paper.colors.onSurfaceVariant }]}
+        >
+          {label}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** aria-pressed, which React Native's own types do not list but react-native-web passes on. */
+function pressedOnWeb(pressed: boolean): object {
+  return { 'aria-pressed': pressed };
+}
+
+/** An outlined text input on the card's ground whose accessible name is its label. */
 export function FormInput({
   label,
   value,
@@ -92,6 +136,7 @@ export function FormInput({
   keyboard?: 'decimal-pad' | 'number-pad';
   multiline?: boolean;
 }) {
+  const styles = useStyles(makeStyles);
   return (
     <TextInput
       label={label}
@@ -116,27 +161,36 @@ export function SubmitButton({
   busy: boolean;
   onPress: () => void;
 }) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   return (
     <Button
       mode="contained"
-      buttonColor={BRAND}
-      textColor={WHITE}
+      buttonColor={c.brand}
+      textColor={c.onBrand}
       disabled={busy}
       onPress={onPress}
       style={styles.submit}
       contentStyle={styles.submitContent}
       accessibilityLabel={label}
     >
-      {busy ? <ActivityIndicator size={18} color={WHITE} /> : label}
+      {busy ? <ActivityIndicator size={18} color={c.onBrand} /> : label}
     </Button>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: PAGE },
-  scroll: { padding: 16, gap: 12, paddingBottom: 48 },
-  heading: { color: SLATE, fontWeight: '600', marginTop: 4 },
-  input: { backgroundColor: WHITE },
-  submit: { marginTop: 8, borderRadius: 12 },
-  submitContent: { height: 52 },
-});
+const makeStyles = (c: Palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: c.page },
+    scroll: { padding: 16, gap: 12, paddingBottom: 48 },
+    heading: { color: c.text, fontWeight: '600', marginTop: 4 },
+    input: { backgroundColor: c.surface },
+    submit: { marginTop: 8, borderRadius: 12 },
+    submitContent: { height: 52 },
+    chipTarget: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
+    chip: { borderRadius: 8, paddingHorizontal: 12, minHeight: 32, justifyContent: 'center' },
+    chipText: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, lineHeight: 20 },
+    chipTextOn: { color: c.onBrand },
+    chipOn: { backgroundColor: c.brand },
+    chipOff: { backgroundColor: c.surface },
+  });

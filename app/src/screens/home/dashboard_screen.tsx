@@ -242,6 +242,10 @@ function HealthBar({ name, value }: { name: string; value: JsonValue | undefined
         accessibilityLabel={name}
         accessibilityRole="progressbar"
         accessibilityValue={{ min: 0, max: 100, now: pct }}
+        // The web reads the value from these; the phone from accessibilityValue.
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={pct}
       >
         <View style={[styles.barFill, { width: `${pct}%` }]} />
       </View>

@@ -154,6 +154,7 @@ const AppearanceChoice = observer(function AppearanceChoice() {
             accessibilityRole="radio"
             accessibilityLabel={SCHEME_LABELS[choice]}
             accessibilityState={{ checked: chosen }}
+            aria-checked={chosen}
           >
             <Text style={[styles.segmentText, chosen && styles.segmentTextChosen]}>
               {SCHEME_LABELS[choice]}

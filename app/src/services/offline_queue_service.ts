@@ -193,8 +193,9 @@ function withLimit<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * Trip entries, hour-meter readings and fuel entries that could not be delivered, kept in the
- * preferences store (fuel photos as private copies) and replayed on a sync pass. Nothing is held
+ * Trip entries, hour-meter readings, fuel entries, inspections and reports that could not be
+ * delivered, kept in the preferences store (their photos as private copies) and replayed on a
+ * sync pass. Nothing is held
  * in memory but the last copy name: every operation reads the stored lists afresh, and every
  * change of a list runs under the platform's locks, which span browser tabs.
  */

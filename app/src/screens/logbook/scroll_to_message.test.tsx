@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { FlatList, ScrollView } from 'react-native';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { TOKEN_KEY, USER_KEY } from '../../services/auth_service';
@@ -8,6 +8,7 @@ import { renderScreen } from '../../../test/render';
 import { FUEL_LOGGED, INVALID_FUEL, LogFuelScreen } from './log_fuel_screen';
 import { HOURS_LOGGED, HOURS_QUEUED_OFFLINE, INVALID_READING, LogHoursScreen } from './log_hours_screen';
 import { INVALID_ODOMETER, LOGGED, LogTripScreen, QUEUED_OFFLINE } from './log_trip_screen';
+import { TrailerHookupScreen } from './trailer_hookup_screen';
 
 // The submit button sits at the foot of each log form; its outcome shows at the head of the page.
 
@@ -28,6 +29,16 @@ beforeEach(async () => {
   );
   service.on('fuel.php', reply({ success: true, data: { id: 1, is_flagged: 0 } }));
   service.on('hours.php', reply({ success: true }));
+  service.on('trailers.php', (c) =>
+    reply(
+      c.method === 'POST'
+        ? { success: true }
+        : {
+            current_hookups: [{ id: 1, trailer_registration: 'TR-1', hookup_type: 'pool' }],
+            available_trailers: [{ id: 7, registration: 'TR-7' }],
+          },
+    ),
+  );
 });
 
 interface LogForm {
@@ -114,4 +125,24 @@ describe.each(FORMS)('the %s form', (_, form) => {
       scrolls.mockRestore();
     });
   }
+});
+
+it('the trailer list scrolls to its head for a refused hook, the same one twice too, and for an unhook', async () => {
+  const scrolls = jest.spyOn(FlatList.prototype, 'scrollToOffset');
+  const { ui } = await renderScreen(TrailerHookupScreen, { vehicleId: 42, vehicleLabel: 'KV-101' });
+  ui.dialogAnswer = () => 'unhook';
+  await screen.findByLabelText('Hook Trailer');
+  scrolls.mockClear();
+  for (const n of [1, 2]) {
+    await fireEvent.press(screen.getByLabelText('Hook Trailer'));
+    expect(await screen.findByText('Select a trailer first.')).toBeTruthy();
+    await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(n));
+  }
+  await fireEvent.press(screen.getByLabelText('Unhook This Trailer'));
+  expect(await screen.findByText('Trailer unhooked.')).toBeTruthy();
+  await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(3));
+  expect(scrolls.mock.calls.every(([to]) => JSON.stringify(to) === '{"offset":0,"animated":true}')).toBe(
+    true,
+  );
+  scrolls.mockRestore();
 });

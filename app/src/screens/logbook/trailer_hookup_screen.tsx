@@ -1,5 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Icon, RadioButton, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../../core/failure';
@@ -61,6 +62,8 @@ export class TrailerHookupScreenModel {
   _hookupType = 'pool';
   _linkOrder = 0;
   _notes = '';
+  /** Bumped with every outcome shown, so that the list scrolls up to it even when unchanged. */
+  _messageSeq = 0;
   shown = false;
 
   constructor(
@@ -87,6 +90,7 @@ export class TrailerHookupScreenModel {
     } catch (e) {
       if (!this.shown) return;
       this._error = failureText(e);
+      this._messageSeq += 1;
       this._loading = false;
     }
   }
@@ -129,6 +133,7 @@ export class TrailerHookupScreenModel {
     if (this._busy) return;
     if (this._selectedTrailerId === null) {
       this._error = 'Select a trailer first.';
+      this._messageSeq += 1;
       return;
     }
     this._busy = true;
@@ -148,12 +153,13 @@ export class TrailerHookupScreenModel {
       await ApiService.post('trailers.php', body);
       if (!this.shown) return;
       this._success = 'Trailer hooked up.';
+      this._messageSeq += 1;
       this._selectedTrailerId = null;
       this._linkOrder = 0;
       this._notes = '';
       await this._load();
     } catch (e) {
-      if (this.shown) this._error = failureText(e);
+      if (this.shown) this._showFailure(e);
     }
     if (this.shown) this._busy = false;
   }
@@ -180,11 +186,17 @@ export class TrailerHookupScreenModel {
       await ApiService.post('trailers.php', body);
       if (!this.shown) return;
       this._success = 'Trailer unhooked.';
+      this._messageSeq += 1;
       await this._load();
     } catch (e) {
-      if (this.shown) this._error = failureText(e);
+      if (this.shown) this._showFailure(e);
     }
     if (this.shown) this._busy = false;
+  }
+
+  _showFailure(e: unknown): void {
+    this._error = failureText(e);
+    this._messageSeq += 1;
   }
 
   back(): void {
@@ -202,6 +214,14 @@ export const TrailerHookupScreen = observer(function TrailerHookupScreen({
     () => new TrailerHookupScreenModel(nav, ui, params),
     (model) => void model._load(),
   );
+  const list = useRef<FlatList<JsonMap>>(null);
+  const seq = m._messageSeq;
+  const loading = m._loading;
+  useEffect(() => {
+    // The buttons are on the cards below; the outcome shows at the head of the list, which an
+    // action's reload draws afresh.
+    if (seq > 0 && !loading) list.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [seq, loading]);
   return (
     <View style={styles.page}>
       <AppBar title="Trailer Hookup" onBack={() => m.back()} />
@@ -209,6 +229,7 @@ export const TrailerHookupScreen = observer(function TrailerHookupScreen({
         <Spinner />
       ) : (
         <FlatList
+          ref={list}
           data={m._currentHookups}
           keyExtractor={(h, i) => `${textOf(h.id)}:${i}`}
           contentContainerStyle={styles.scroll}

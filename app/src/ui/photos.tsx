@@ -92,6 +92,7 @@ export function PhotoSourceButtons({
         icon="camera"
         textColor={textColor}
         style={buttonStyle}
+        contentStyle={styles.target}
         onPress={() => onPick('camera')}
         accessibilityLabel={name('Camera')}
       >
@@ -103,6 +104,7 @@ export function PhotoSourceButtons({
         icon={galleryIcon}
         textColor={textColor}
         style={buttonStyle}
+        contentStyle={styles.target}
         onPress={() => onPick('gallery')}
         accessibilityLabel={name('Gallery')}
       >
@@ -115,4 +117,6 @@ export function PhotoSourceButtons({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   compactRow: { flexDirection: 'row', gap: 8 },
+  // Paper draws its buttons 40 high; a thumb needs 48.
+  target: { minHeight: 48 },
 });

@@ -1,10 +1,5 @@
-import type { Locator, Page, Request } from '@playwright/test';
+import type { Page, Request } from '@playwright/test';
 import { expect, LOGINS, signIn, test } from './support';
-
-// A selected chip is drawn in the brand colour, the others white.
-const BRAND = 'rgb(128, 0, 32)';
-const WHITE = 'rgb(255, 255, 255)';
-const chip = (button: Locator) => button.locator('xpath=..');
 
 /** Holds the page's requests that `match` picks until `release`; every other request goes on. */
 async function hold(page: Page, match: (request: Request) => boolean) {
@@ -56,8 +51,9 @@ test('a manager who taps "Open" before the slower "All" answers ends on "Open" w
   // Give the app every chance to draw the late reply; it must not.
   await page.waitForTimeout(500);
 
-  await expect(chip(openChip)).toHaveCSS('background-color', BRAND);
-  await expect(chip(allChip)).toHaveCSS('background-color', WHITE);
+  // The chosen chip says so to the browser (and to a screen reader).
+  await expect(openChip).toHaveAttribute('aria-pressed', 'true');
+  await expect(allChip).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByText('Air-conditioning not cooling')).toBeVisible();
   await expect(page.getByText('Fit new mud flaps at Depot B')).toHaveCount(0);
 });

@@ -124,7 +124,7 @@ describe('the inbox', () => {
     ['Note 2', [['VehicleDetailScreen', { vehicleId: 7 }]], []],
     ['Note 3', [], ['3']],
     ['Note 4', [], ['4']],
-    ['Note 5', [], []],
+    ['Note 5', [['AcknowledgementsScreen', undefined as unknown as JsonMap]], []],
     ['Note 6', [['SentLocationScreen', { locationId: 11 }]], []],
   ])('a tap on %p opens %p and marks %p read', async (title, pushes, marked) => {
     inbox(rows);

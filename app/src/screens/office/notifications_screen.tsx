@@ -59,9 +59,15 @@ export class NotificationsScreenModel {
   /** Marks the row read at once and opens what it is about without waiting for the mark. */
   _handleTap(notification: JsonMap): void {
     if (!isRead(notification)) void this._markRead(wholeNumberOf(notification.id) ?? 0);
+    const relatedType = textOrNone(notification.related_type);
+    // A document waiting for acknowledgement opens the list of them, whatever its id.
+    if (relatedType === 'document') {
+      void this.nav.push('AcknowledgementsScreen', undefined);
+      return;
+    }
     const relatedId = wholeNumberOf(notification.related_id);
     if (relatedId === null) return;
-    switch (textOrNone(notification.related_type)) {
+    switch (relatedType) {
       case 'request':
         void this.nav.push('RequestDetailScreen', { requestId: relatedId });
         break;

@@ -1,10 +1,21 @@
 import { tint } from './records';
 import { DARK, LIGHT, MESSAGE_TONES, messageShades, type Palette } from './theme';
 
-/** A "#RRGGBB" or "#RRGGBBAA" colour laid over an opaque ground, as the eye sees it. */
+/** "#RRGGBB", "#RRGGBBAA" or "rgba(r, g, b, a)" (Paper's own) as channels and an opacity. */
+function channelsOf(colour: string): [number[], number] {
+  const rgba = /^rgba?\(([^)]*)\)$/.exec(colour);
+  if (rgba) {
+    const [r, g, b, a = 1] = rgba[1].split(',').map(Number);
+    return [[r, g, b], a];
+  }
+  const channel = (i: number) => parseInt(colour.slice(1 + 2 * i, 3 + 2 * i), 16);
+  return [[channel(0), channel(1), channel(2)], colour.length === 9 ? channel(3) / 255 : 1];
+}
+
+/** A colour laid over an opaque ground, as the eye sees it. */
 function over(top: string, ground: [number, number, number]): [number, number, number] {
-  const channel = (i: number) => parseInt(top.slice(1 + 2 * i, 3 + 2 * i), 16);
-  const alpha = top.length === 9 ? channel(3) / 255 : 1;
+  const [channels, alpha] = channelsOf(top);
+  const channel = (i: number) => channels[i];
   return [0, 1, 2].map((i) => channel(i) * alpha + ground[i] * (1 - alpha)) as [number, number, number];
 }
 
@@ -63,6 +74,7 @@ function pairsOf(c: Palette): Pair[] {
     ['unselected tab on a bar', c.onBarMuted, c.bar, c.bar],
     ['header card title', c.onBar, c.header, c.page],
     ['header card second line', c.onHeaderMuted, c.header, c.page],
+    ['a snack bar message', c.onSnackbar, c.snackbar, c.page],
   ];
   for (const kind of ['error', 'success', 'warning'] as const) {
     for (const tone of ['standard', 'deep'] as const) {

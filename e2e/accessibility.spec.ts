@@ -239,7 +239,12 @@ async function grounds(page: Page): Promise<{ page: number; white: LightBox[] }>
 async function open(page: Page, service: RunningService, screen: Screen): Promise<void> {
   await page.goto(`${service.app}${screen.path}`);
   await expect(page.getByRole('heading', { name: screen.heading }).first()).toBeVisible({ timeout: 20_000 });
-  await expect(page.getByRole('progressbar').filter({ visible: true })).toHaveCount(0, { timeout: 15_000 });
+  // A spinner has no value; the fleet health bars (progress bars with a value) stay.
+  await expect(
+    page.locator('[role="progressbar"]:not([aria-valuenow])').filter({ visible: true }),
+  ).toHaveCount(0, {
+    timeout: 15_000,
+  });
 }
 
 function describeViolations(violations: AxeViolation[]): string {

@@ -8,7 +8,9 @@ import { USER_KEY } from '../../services/auth_service';
 import { FakeService, reply, type Answer } from '../../../test/fake_service';
 import type { MemoryUi } from '../../../test/doubles';
 import { renderScreen } from '../../../test/render';
+import { PENDING_INSPECTIONS_KEY } from '../../services/offline_queue_service';
 import { FormFillScreen } from './form_fill_screen';
+import { QUEUED_TITLE } from './form_fill_model';
 
 let p: MemoryPlatform;
 let service: FakeService;
@@ -81,6 +83,9 @@ function parts(): [string, string][] {
   return body.map((part) => [part.name, part.kind === 'text' ? part.value : `file ${part.path}`]);
 }
 
+/** The identifier every inspection carries as its last text field, so the service records it once. */
+const CLIENT_UUID: [string, string] = ['client_uuid', expect.stringMatching(/^[0-9a-f]{32}$/)];
+
 async function submit() {
   await fireEvent.press(screen.getByLabelText('Submit'));
 }
@@ -124,6 +129,7 @@ describe('loading the form', () => {
       ['vehicle_id', '42'],
       ['gps_lat', '-26.2041'],
       ['gps_lng', '28.0'],
+      CLIENT_UUID,
     ]);
   });
 
@@ -227,6 +233,7 @@ describe('the submission', () => {
       ['field_19', 'Depot'],
       ['field_20', 'x'],
       ['field_21', ''],
+      CLIENT_UUID,
       ['field_13', `file ${PHOTO}`],
     ]);
     expect(p.imagePicker.calls).toEqual([{ source: 'gallery', maxWidth: 1600, quality: 80 }]);
@@ -273,10 +280,7 @@ describe('the submission', () => {
     await waitFor(() => expect(p.position.requests).toHaveLength(asked));
     await submit();
     await waitFor(() => expect(submits()).toHaveLength(1));
-    expect(parts().slice(3)).toEqual([
-      ['gps_lat', lat],
-      ['gps_lng', lng],
-    ]);
+    expect(parts().slice(3)).toEqual([['gps_lat', lat], ['gps_lng', lng], CLIENT_UUID]);
   });
 
   it('keeps a reason while the check reads Pass, and only the last picked photo', async () => {
@@ -337,6 +341,23 @@ describe('the outcome', () => {
     await submit();
     expect(await screen.findByText('All clear!')).toBeTruthy();
     expect(submits()).toHaveLength(2);
+  });
+
+  it('keeps an inspection the service failed on (a 5xx) on the phone, with no banner', async () => {
+    submitAnswer = reply({ success: false, message: 'Server down' }, 500);
+    template(null);
+    const { ui, nav } = await open();
+    await submit();
+    await waitFor(() => expect(nav.moves).toEqual([{ kind: 'pop', result: undefined }]));
+    expect(ui.dialogs.map((d) => [d.title, d.message])).toEqual([
+      [
+        QUEUED_TITLE,
+        'Could not reach the server — inspection saved on your phone and will sync automatically.',
+      ],
+    ]);
+    expect(screen.queryByText('Server down')).toBeNull();
+    const queued = p.preferences.values.get(PENDING_INSPECTIONS_KEY);
+    expect(Array.isArray(queued) ? queued : []).toHaveLength(1);
   });
 });
 
@@ -524,6 +545,7 @@ describe('a half-filled inspection kept on the phone', () => {
       ['field_19', 'Depot'],
       ['field_20', 'x'],
       ['field_21', ''],
+      CLIENT_UUID,
       ['field_13', `file ${PHOTO}`],
     ]);
   });
@@ -579,11 +601,11 @@ describe('a half-filled inspection kept on the phone', () => {
   });
 
   it('stays through a failed send and is removed once the service accepts the inspection', async () => {
-    submitAnswer = reply({ success: false, message: 'Server down' }, 500);
+    submitAnswer = reply({ success: false, message: 'This form is no longer in use.' }, 422);
     const { ui, unmount } = await open();
     await fillAll(ui);
     await submit();
-    expect(await screen.findByText('Server down')).toBeTruthy();
+    expect(await screen.findByText('This form is no longer in use.')).toBeTruthy();
     await waitFor(() => expect(draftText()).toContain('S. Ndlovu'));
 
     submitAnswer = reply({ success: true, failed_items: [] });
@@ -630,10 +652,10 @@ describe('the message of a submit is brought into sight', () => {
     await submit();
     await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(2));
 
-    submitAnswer = reply({ success: false, message: 'Server down' }, 500);
+    submitAnswer = reply({ success: false, message: 'This form is no longer in use.' }, 422);
     await fillAll(ui);
     await submit();
-    expect(await screen.findByText('Server down')).toBeTruthy();
+    expect(await screen.findByText('This form is no longer in use.')).toBeTruthy();
     await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(3));
     expect(scrolls).toHaveBeenLastCalledWith(expect.objectContaining({ y: 0 }));
   });

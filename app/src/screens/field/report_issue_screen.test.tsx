@@ -33,6 +33,9 @@ function fileParts(call: Call): [string, string][] {
   );
 }
 
+/** The identifier every report carries as its last text field, so the service records it once. */
+const CLIENT_UUID: [string, string] = ['client_uuid', expect.stringMatching(/^[0-9a-f]{32}$/)];
+
 async function type(label: string, text: string) {
   await fireEvent.changeText(screen.getByLabelText(label), text);
 }
@@ -64,7 +67,7 @@ describe('the report form', () => {
   // [what is typed and chosen, the text fields sent in order]
   const cases: [string, (() => Promise<void>)[], [string, string][]][] = [
     [
-      'an issue sends six fields, trimmed, even with accident text typed earlier',
+      'an issue sends six fields and its identifier, trimmed, even with accident text typed earlier',
       [
         () => fireEvent.press(screen.getByRole('tab', { name: '📷 Accident' })),
         () => type('Police Case Number', 'CAS 9'),
@@ -80,10 +83,11 @@ describe('the report form', () => {
         ['title', 'Flat tyre'],
         ['description', 'Left front'],
         ['driveable', '1'],
+        CLIENT_UUID,
       ],
     ],
     [
-      'an accident sends ten fields, the empty ones as empty texts',
+      'an accident sends ten fields and its identifier, the empty ones as empty texts',
       [
         () => fireEvent.press(screen.getByRole('tab', { name: '📷 Accident' })),
         () => type('What happened?', '   '),
@@ -101,6 +105,7 @@ describe('the report form', () => {
         ['location', 'N1 north'],
         ['third_party_details', ''],
         ['witness_details', ''],
+        CLIENT_UUID,
       ],
     ],
   ];
@@ -188,7 +193,10 @@ describe('sending', () => {
     let answer: (() => void) | null = null;
     service.on(
       'requests.php',
-      () => new Promise((resolve) => (answer = () => resolve(reply({ message: 'Server down' }, 500)))),
+      () =>
+        new Promise(
+          (resolve) => (answer = () => resolve(reply({ message: 'Vehicle is out of service.' }, 422))),
+        ),
     );
     await renderScreen(ReportIssueScreen, params);
     await submit();
@@ -197,7 +205,7 @@ describe('sending', () => {
     expect(screen.queryByText('Submit Issue')).toBeNull();
     await waitFor(() => expect(answer).not.toBeNull());
     answer!();
-    expect(await screen.findByText('Server down')).toBeTruthy();
+    expect(await screen.findByText('Vehicle is out of service.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Submit Issue' }).props.accessibilityState.disabled).toBe(
       false,
     );
@@ -290,6 +298,7 @@ describe('a half-written report kept on the phone', () => {
       ['location', 'N1 north'],
       ['third_party_details', 'Silver hatchback'],
       ['witness_details', 'Bus driver'],
+      CLIENT_UUID,
     ]);
     expect(fileParts(call)).toEqual([
       ['photos[]', '/tmp/a.jpg'],
@@ -307,11 +316,11 @@ describe('a half-written report kept on the phone', () => {
   });
 
   it('stays through a failed send', async () => {
-    service.on('requests.php', reply({ success: false, message: 'Server down' }, 500));
+    service.on('requests.php', reply({ success: false, message: 'Vehicle is out of service.' }, 422));
     await openAnswering(null);
     await fillAccident();
     await submit();
-    expect(await screen.findByText('Server down')).toBeTruthy();
+    expect(await screen.findByText('Vehicle is out of service.')).toBeTruthy();
     await waitFor(() => expect(draftText()).toContain('Bus driver'));
   });
 
@@ -431,11 +440,11 @@ describe('leaving a half-written report', () => {
 
 it('scrolls the failure of every send to the top, into sight', async () => {
   const scrolls = jest.spyOn(ScrollView.prototype, 'scrollTo').mockClear();
-  service.on('requests.php', reply({ success: false, message: 'Server down' }, 500));
+  service.on('requests.php', reply({ success: false, message: 'Vehicle is out of service.' }, 422));
   await renderScreen(ReportIssueScreen, params);
   expect(scrolls).not.toHaveBeenCalled();
   await submit();
-  expect(await screen.findByText('Server down')).toBeTruthy();
+  expect(await screen.findByText('Vehicle is out of service.')).toBeTruthy();
   await waitFor(() => expect(scrolls).toHaveBeenCalledTimes(1));
   expect(scrolls).toHaveBeenLastCalledWith(expect.objectContaining({ y: 0 }));
   await submit();

@@ -148,8 +148,8 @@ const UNFINISHED: Record<string, string> = {
   ),
   '*/settings': `${ICONS}; aria-required-attr: the System/Light/Dark choices are radios without aria-checked`,
   '*/log trip':
-    `${ICONS}; aria-required-attr: Business/Private radios without aria-checked; ` +
-    'aria-toggle-field-name and nested-interactive: the switch row',
+    `${ICONS}; aria-required-attr, nested-interactive, aria-toggle-field-name: the Business and Private ` +
+    'rows are radios holding a second, unnamed radio without aria-checked',
 };
 
 interface AxeNode {

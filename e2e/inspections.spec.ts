@@ -108,6 +108,9 @@ test('a driver hooks a second trailer with the position of the phone, logs its h
 
   await page.getByRole('button', { name: 'Trailers' }).click();
   await page.getByRole('button', { name: 'Unhook This Trailer' }).nth(1).click();
+  await expect(page.getByText('Unhook trailer?')).toBeVisible();
+  // The dialog's own button, drawn above the screen's.
+  await page.getByRole('button', { name: 'Unhook', exact: true }).last().click();
   await expect(page.getByText('Trailer unhooked.')).toBeVisible();
   await expect(page.getByText('NWT 502 GP', { exact: true })).toHaveCount(0);
   await expect(page.getByText('NWT 501 GP')).toBeVisible();

@@ -155,7 +155,15 @@ test.describe('the driver’s log book', () => {
     await expect(page.getByText('1 item waiting to sync')).toBeVisible();
     expect(await tripsWith(service, token, vehicle.id, tripOdometer)).toHaveLength(0);
 
-    // A reload (the page itself needs the network to load); still queued afterwards
+    // A reload (the page itself needs the network to load); still queued afterwards. Coming back
+    // online starts a pass by itself, so the service cannot take the entries until "Sync Now".
+    const refused: string[] = [];
+    const blocked = /\/api\/(trips|fuel)\.php/;
+    await page.route(blocked, (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      refused.push(new URL(route.request().url()).pathname.split('/').pop()!);
+      return route.abort('internetdisconnected');
+    });
     await context.setOffline(false);
     // From the dashboard: a reload stays on its screen, and a logging screen would sync at once.
     await back(page);
@@ -168,8 +176,13 @@ test.describe('the driver’s log book', () => {
     await openTask(page, 'Log Fuel');
     await expect(page.getByText('1 item waiting to sync')).toBeVisible();
 
-    // Back online: "Sync Now" delivers both
+    // Back online: the pass that starts by itself still cannot reach the service; once it can,
+    // "Sync Now" delivers both
+    refused.length = 0;
     await context.setOffline(false);
+    await expect.poll(() => [...new Set(refused)].sort()).toEqual(['fuel.php', 'trips.php']);
+    await expect(page.getByText('1 item waiting to sync')).toBeVisible();
+    await page.unroute(blocked);
     await page.getByRole('button', { name: 'Sync Now' }).click();
     await expect(page.getByText('2 queued items synced.')).toBeVisible();
     await expect(page.getByText(/waiting to sync/)).toHaveCount(0);

@@ -116,13 +116,15 @@ test.describe('a refusal is not a lost connection', () => {
     await expect(page.getByText(/No connection — entry saved on your phone/)).toBeVisible();
     await expect(page.getByText('1 entry waiting to sync')).toBeVisible();
 
-    // Back online: the replay is refused; the entry stays, set aside with the service's text.
+    // Back online: the pass that starts by itself has the replay refused; the entry stays, set
+    // aside with the service's text. "Sync Now" tries it again and it is refused again.
     await context.setOffline(false);
-    await page.getByRole('button', { name: 'Sync Now' }).click();
     await expect.poll(() => posts.length).toBe(1);
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('list:korv_pending_refused') ?? '[]'))
       .toContain('readings go up to 2000000 km');
+    await page.getByRole('button', { name: 'Sync Now' }).click();
+    await expect.poll(() => posts.length).toBe(2);
     await expect(page.getByText('1 entry waiting to sync')).toBeVisible();
     expect(((await queued(page)).korv_pending_trips as string[]).length).toBe(1);
 
@@ -134,12 +136,13 @@ test.describe('a refusal is not a lost connection', () => {
     await loaded;
     await expect(page.getByText('1 entry waiting to sync')).toBeVisible();
     await page.waitForTimeout(1500);
-    expect(posts).toHaveLength(1);
+    expect(posts).toHaveLength(2);
 
     // The driver's own "Sync Now" sends it again, with the same identifier.
     await page.getByRole('button', { name: 'Sync Now' }).click();
-    await expect.poll(() => posts.length).toBe(2);
+    await expect.poll(() => posts.length).toBe(3);
     expect(JSON.parse(posts[1]!).client_uuid).toBe(JSON.parse(posts[0]!).client_uuid);
+    expect(JSON.parse(posts[2]!).client_uuid).toBe(JSON.parse(posts[0]!).client_uuid);
     await expect(page.getByText('1 entry waiting to sync')).toBeVisible();
     expect(await tripsWith(service, token, vehicle.id, IMPOSSIBLE_ODOMETER)).toHaveLength(0);
   });

@@ -12,6 +12,7 @@ import {
 import type { Navigator, RouteName, RouteParams } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AuthService } from '../../services/auth_service';
+import { afterPasses, outboxStatus, type OutboxStatus } from '../../services/outbox';
 import type { UiHost } from '../../ui/host';
 import { runLoad } from '../../ui/load';
 
@@ -56,6 +57,8 @@ export class DashboardScreenModel {
   _loading = true;
   _error: string | null = null;
   _role: string | null = null;
+  /** The banner: no network, and how many of the user's entries wait on the phone. */
+  _outbox: OutboxStatus = { offline: false, waiting: 0 };
   _data: JsonMap | null = null;
   /** Controls whose navigation is under way: from the tap until the screen it opened closes. */
   _underWay = new Set<string>();
@@ -82,7 +85,24 @@ export class DashboardScreenModel {
   }
 
   start(): void {
-    void this._load();
+    // The banner's count reads the stored user too: after the load's own read, not racing it.
+    void this._load().finally(() => this._refreshOutbox());
+  }
+
+  async _refreshOutbox(): Promise<void> {
+    try {
+      const status = await outboxStatus();
+      if (this.shown) this._outbox = status;
+    } catch {
+      // The banner keeps what it showed; the next return tries again.
+    }
+  }
+
+  /** The network came or went: the banner at once, and its count again once a pass it started ended. */
+  async _networkChanged(): Promise<void> {
+    await this._refreshOutbox();
+    await afterPasses();
+    await this._refreshOutbox();
   }
 
   _load(): Promise<void> {
@@ -148,6 +168,7 @@ export class DashboardScreenModel {
   private push<R extends RouteName>(route: R, params: RouteParams[R]): Promise<unknown> {
     return this.nav.push(route, params).then((result) => {
       void this._refresh();
+      void this._refreshOutbox();
       return result;
     });
   }
@@ -155,7 +176,9 @@ export class DashboardScreenModel {
   /** App-bar actions follow the role of the last successful load. */
   get actions(): string[] {
     const manages = this._role === 'fleet_manager' || this._role === 'reseller_admin';
-    return manages ? ['Notifications', 'Vehicles', 'Drivers', 'Settings'] : ['Notifications', 'Settings'];
+    return manages
+      ? ['Notifications', 'Outbox', 'Vehicles', 'Drivers', 'Settings']
+      : ['Notifications', 'Outbox', 'Settings'];
   }
 
   openAction(action: string): Promise<unknown> | undefined {
@@ -166,6 +189,8 @@ export class DashboardScreenModel {
         return this.push('VehiclesScreen', { selectMode: false });
       case 'Drivers':
         return this.push('DriversScreen', undefined);
+      case 'Outbox':
+        return this.push('OutboxScreen', undefined);
       case 'Settings':
         return this.push('SettingsScreen', undefined);
     }

@@ -1,14 +1,16 @@
 import { observer } from 'mobx-react-lite';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
 import type { JsonValue } from '../../core/json';
 import { mapOf, textOf } from '../../core/text';
 import type { ScreenProps } from '../../navigation/routes';
+import { platform } from '../../platform';
 import { AppBar, Card, ErrorView, Spinner, StatTile, type AppBarAction } from '../../ui/components';
 import { useUi } from '../../ui/host';
 import { useColours, useStyles } from '../../ui/scheme';
 import type { Palette } from '../../ui/theme';
+import { OutboxBanner } from '../../ui/outbox_banner';
 import { useScreenModel } from '../../ui/screen_model';
 import {
   countText,
@@ -23,6 +25,7 @@ import {
 
 const ACTION_ICONS: Record<string, string> = {
   Notifications: 'bell-outline',
+  Outbox: 'tray-arrow-up',
   Vehicles: 'car-multiple',
   Drivers: 'account-group-outline',
   Settings: 'cog-outline',
@@ -34,6 +37,7 @@ export const DashboardScreen = observer(function DashboardScreen({ nav }: Screen
     () => new DashboardScreenModel(nav, ui),
     (model) => model.start(),
   );
+  useEffect(() => platform().connectivity.onChange(() => void m._networkChanged()), [m]);
   const styles = useStyles(makeStyles);
   const actions: AppBarAction[] = m.actions.map((label) => ({
     label,
@@ -43,6 +47,11 @@ export const DashboardScreen = observer(function DashboardScreen({ nav }: Screen
   return (
     <View style={styles.page}>
       <AppBar title="Korvane" actions={actions} />
+      <OutboxBanner
+        offline={m._outbox.offline}
+        waiting={m._outbox.waiting}
+        onOpen={() => m.tap('bar:Outbox', () => m.openAction('Outbox'))}
+      />
       <DashboardBody m={m} />
     </View>
   );

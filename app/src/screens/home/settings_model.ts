@@ -10,6 +10,7 @@ import { ApiService } from '../../services/api_service';
 import { AppUpdateService } from '../../services/app_update';
 import { AuthService } from '../../services/auth_service';
 import type { UiHost } from '../../ui/host';
+import { warnOfWaitingEntries } from '../../ui/sign_out_warning';
 
 /** The profile chip: the role upper-cased with "_" read as a space. */
 export function roleLabelOf(user: JsonMap | null): string {
@@ -213,7 +214,7 @@ export class SettingsScreenModel {
   async _logout(): Promise<void> {
     if (!this.canSignOut) return;
     this._askingSignOut = true;
-    const answer = await this.ui.dialog({
+    let answer = await this.ui.dialog({
       title: 'Sign Out',
       message: 'Are you sure you want to sign out?',
       actions: [
@@ -221,6 +222,8 @@ export class SettingsScreenModel {
         { label: 'Sign Out', value: 'yes', destructive: true },
       ],
     });
+    // Entries of this user still waiting are named before they are left behind.
+    if (answer === 'yes' && (await warnOfWaitingEntries(this.ui)) === 'cancel') answer = 'no';
     this._askingSignOut = false;
     if (answer !== 'yes') return;
     this._signingOut = true;

@@ -115,42 +115,20 @@ const ROLES: { role: keyof typeof LOGINS; screens: Screen[] }[] = [
 ];
 
 /**
- * Screens whose checks still fail because the screen's own colours or controls are not converted
- * yet: "role/screen" → what is left to do. Each is run as `test.fixme` until it is fixed.
+ * Screens whose axe check still fails: "role/screen" → what is left to do. Each runs as
+ * `test.fixme` until it is fixed; AXE_ALL=1 runs them all. What fails is Paper's radio and
+ * checkbox rows on the web: a named row holding a second, unnamed control, neither with
+ * aria-checked (react-native-web drops accessibilityState).
  */
-const ICONS = 'role-img-alt: the icons Paper draws (app bar, buttons, list rows) are role=img without a name';
-const UNFINISHED: Record<string, string> = {
-  ...Object.fromEntries(
-    [
-      'dashboard',
-      'inbox',
-      'my requests',
-      'fleet requests',
-      'issue detail',
-      'accident detail',
-      'work order detail',
-      'work order form',
-      'vehicles',
-      'vehicle detail',
-      'drivers',
-      'driver detail',
-      'log fuel',
-      'log hours',
-      'trailer hookup',
-      'forms list',
-      'form',
-      'report issue',
-      'QR scan',
-      'acknowledgements',
-      'pool booking',
-      'sent location',
-    ].map((name) => [`*/${name}`, ICONS]),
-  ),
-  '*/settings': `${ICONS}; aria-required-attr: the System/Light/Dark choices are radios without aria-checked`,
-  '*/log trip':
-    `${ICONS}; aria-required-attr, nested-interactive, aria-toggle-field-name: the Business and Private ` +
-    'rows are radios holding a second, unnamed radio without aria-checked',
-};
+const PAPER_ROWS =
+  'aria-required-attr, nested-interactive, aria-toggle-field-name: Paper radio and checkbox rows';
+const UNFINISHED: Record<string, string> = process.env.AXE_ALL
+  ? {}
+  : {
+      '*/log trip': `${PAPER_ROWS} (Business / Private)`,
+      '*/trailer hookup': `${PAPER_ROWS} (Pool / Permanent)`,
+      '*/report issue': `${PAPER_ROWS} (Vehicle is currently driveable)`,
+    };
 
 interface AxeNode {
   target: string[];

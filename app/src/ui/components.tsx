@@ -25,7 +25,10 @@ export function AppBar({
   return (
     <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
       {onBack ? (
-        <Appbar.BackAction
+        // Paper's own back symbol is drawn outside the app's icon renderer, as an unnamed image on
+        // the web; the same arrow through the renderer is decoration inside a named button.
+        <Appbar.Action
+          icon="arrow-left"
           color={c.onBar}
           onPress={onBack}
           accessibilityLabel="Back"

@@ -42,7 +42,8 @@ export function WebIcon({ name, color = BLACK, size, direction, testID }: IconPr
       pointerEvents="none"
       selectable={false}
       testID={testID}
-      role="img"
+      // Every symbol sits in a named control or beside its text: it is decoration to a reader.
+      aria-hidden
       focusable={false}
     />
   );

@@ -165,7 +165,7 @@ const NotificationRow = memo(function NotificationRow({
       accessibilityRole="button"
       accessibilityLabel={title}
     >
-      <View accessible accessibilityLabel={read ? 'Read' : 'Unread'}>
+      <View accessible accessibilityRole="image" accessibilityLabel={read ? 'Read' : 'Unread'}>
         <Icon source={read ? 'bell-outline' : 'bell-ring'} size={24} color={read ? c.muted : c.brand} />
       </View>
       <View style={styles.rowText}>

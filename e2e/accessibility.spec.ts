@@ -115,20 +115,10 @@ const ROLES: { role: keyof typeof LOGINS; screens: Screen[] }[] = [
 ];
 
 /**
- * Screens whose axe check still fails: "role/screen" → what is left to do. Each runs as
- * `test.fixme` until it is fixed; AXE_ALL=1 runs them all. What fails is Paper's radio and
- * checkbox rows on the web: a named row holding a second, unnamed control, neither with
- * aria-checked (react-native-web drops accessibilityState).
+ * Screens whose axe check is known to fail: "role/screen" → what is left to do. Each would run as
+ * `test.fixme` until it is fixed; AXE_ALL=1 runs them all regardless.
  */
-const PAPER_ROWS =
-  'aria-required-attr, nested-interactive, aria-toggle-field-name: Paper radio and checkbox rows';
-const UNFINISHED: Record<string, string> = process.env.AXE_ALL
-  ? {}
-  : {
-      '*/log trip': `${PAPER_ROWS} (Business / Private)`,
-      '*/trailer hookup': `${PAPER_ROWS} (Pool / Permanent)`,
-      '*/report issue': `${PAPER_ROWS} (Vehicle is currently driveable)`,
-    };
+const UNFINISHED: Record<string, string> = {};
 
 interface AxeNode {
   target: string[];

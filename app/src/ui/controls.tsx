@@ -125,6 +125,48 @@ export function TouchSwitch({
   );
 }
 
+/**
+ * One choice of a set (a radio) or a tick (a checkbox) with its label, in one control: Paper's rows
+ * hold a second, unnamed control inside the named one, and on the web neither says whether it is
+ * chosen. At least 48 high; the label grows with the font.
+ */
+export function ChoiceRow({
+  kind,
+  label,
+  checked,
+  onPress,
+}: {
+  kind: 'radio' | 'checkbox';
+  label: string;
+  checked: boolean;
+  onPress: () => void;
+}) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
+  const ring = checked ? c.brand : c.muted;
+  return (
+    <Pressable
+      style={styles.choiceRow}
+      onPress={onPress}
+      accessibilityRole={kind}
+      accessibilityLabel={label}
+      accessibilityState={{ checked }}
+      aria-checked={checked}
+    >
+      {kind === 'radio' ? (
+        <View style={[styles.radioRing, { borderColor: ring }]}>
+          {checked ? <View style={[styles.radioDot, { backgroundColor: c.brand }]} /> : null}
+        </View>
+      ) : (
+        <View style={[styles.tickBox, { borderColor: ring }, checked ? { backgroundColor: c.brand } : null]}>
+          {checked ? <Icon source="check" size={16} color={c.onBrand} /> : null}
+        </View>
+      )}
+      <Text style={styles.choiceLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
 /** A small rounded label in a colour on a pale ground of the same colour. */
 export function Pill({ text, colour, ground }: { text: string; colour: string; ground: string }) {
   const styles = useStyles(makeStyles);
@@ -140,6 +182,25 @@ const WHITE_INK = '#FFFFFF';
 
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
+    choiceRow: { minHeight: 48, flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 8 },
+    radioRing: {
+      width: 20,
+      height: 20,
+      borderRadius: 10,
+      borderWidth: 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    radioDot: { width: 10, height: 10, borderRadius: 5 },
+    tickBox: {
+      width: 20,
+      height: 20,
+      borderRadius: 2,
+      borderWidth: 2,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    choiceLabel: { flexShrink: 1, color: c.text, fontSize: 16 },
     button: {
       minHeight: 48,
       borderRadius: 24,

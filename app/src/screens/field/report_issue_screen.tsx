@@ -2,7 +2,7 @@ import { makeAutoObservable, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
@@ -21,7 +21,7 @@ import type { Palette } from '../../ui/theme';
 import { useColours, useStyles } from '../../ui/scheme';
 import { useScreenModel } from '../../ui/screen_model';
 import { PhotoSourceButtons, pickPhoto } from '../../ui/photos';
-import { BusyButton, PhotoThumbnail } from '../../ui/controls';
+import { BusyButton, ChoiceRow, PhotoThumbnail } from '../../ui/controls';
 import { resumeDialog, useDraftKeeping } from './draft_keeping';
 
 export type ReportKind = 'issue' | 'accident';
@@ -329,7 +329,6 @@ function Field({
 
 const ReportForm = observer(function ReportForm({ m, label }: { m: ReportIssueScreenModel; label: string }) {
   const styles = useStyles(makeStyles);
-  const c = useColours();
   const page = useRef<ScrollView>(null);
   // The error banner sits under the vehicle banner at the top, the thumb on Submit at the foot.
   const seq = m._messageSeq;
@@ -382,16 +381,11 @@ const ReportForm = observer(function ReportForm({ m, label }: { m: ReportIssueSc
           />
         </>
       ) : null}
-      <Checkbox.Item
+      <ChoiceRow
+        kind="checkbox"
         label="Vehicle is currently driveable"
-        accessibilityLabel="Vehicle is currently driveable"
-        status={m._driveable ? 'checked' : 'unchecked'}
+        checked={m._driveable}
         onPress={() => (m._driveable = !m._driveable)}
-        position="leading"
-        mode="android"
-        color={c.brand}
-        style={styles.tick}
-        labelStyle={styles.tickLabel}
       />
       <Text variant="titleMedium" style={styles.heading}>
         Photos
@@ -439,8 +433,6 @@ const makeStyles = (c: Palette) =>
     tabOff: { backgroundColor: c.surface },
     tabTextOn: { color: c.onBrand, fontWeight: '700' },
     tabTextOff: { color: c.brand },
-    tick: { paddingHorizontal: 0 },
-    tickLabel: { color: c.text, textAlign: 'left' },
     heading: { color: c.text, fontWeight: '600' },
     strip: { gap: 10 },
     picker: { flex: 1 },

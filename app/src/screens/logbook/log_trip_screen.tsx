@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, RadioButton, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
 import { mapOf, parseDecimalWholeNumber, textOrNone } from '../../core/text';
@@ -16,7 +16,7 @@ import {
 } from '../../services/offline_queue_service';
 import { VehicleBanner } from '../../ui/components';
 import { useUi, type UiHost } from '../../ui/host';
-import { TouchSwitch } from '../../ui/controls';
+import { ChoiceRow, TouchSwitch } from '../../ui/controls';
 import { useColours, useStyles } from '../../ui/scheme';
 import type { Palette } from '../../ui/theme';
 import {
@@ -31,6 +31,11 @@ import {
 import { currentFix, putFix } from '../../services/position';
 import { FormHeading, FormInput, LogbookNotices, LogbookPage, SubmitButton } from './widgets';
 import { useScreenModel } from '../../ui/screen_model';
+
+const PURPOSES: [value: string, label: string][] = [
+  ['business', 'Business'],
+  ['private', 'Private'],
+];
 
 export const INVALID_ODOMETER = 'Enter a valid odometer reading.';
 export const LOGGED = 'Logged successfully.';
@@ -253,24 +258,17 @@ export const LogTripScreen = observer(function LogTripScreen({ params, nav }: Sc
         onChange={(t) => (m._location = t)}
       />
       <FormHeading text="Purpose" />
-      <RadioButton.Group value={m._purpose} onValueChange={(v) => (m._purpose = v || 'business')}>
-        <View style={styles.radioRow}>
-          <RadioButton.Item
-            label="Business"
-            value="business"
-            color={c.brand}
-            accessibilityLabel="Business"
-            style={styles.radio}
+      <View style={styles.radioRow} accessibilityRole="radiogroup" accessibilityLabel="Purpose">
+        {PURPOSES.map(([value, label]) => (
+          <ChoiceRow
+            key={value}
+            kind="radio"
+            label={label}
+            checked={m._purpose === value}
+            onPress={() => (m._purpose = value)}
           />
-          <RadioButton.Item
-            label="Private"
-            value="private"
-            color={c.brand}
-            accessibilityLabel="Private"
-            style={styles.radio}
-          />
-        </View>
-      </RadioButton.Group>
+        ))}
+      </View>
       <FormInput
         label="Job Card Number (optional)"
         value={m._jobCardNumber}
@@ -334,8 +332,7 @@ const makeStyles = (c: Palette) =>
     switchLabel: { color: c.text },
     capture: { borderColor: c.brand },
     captureContent: { minHeight: 48 },
-    radioRow: { flexDirection: 'row', gap: 8 },
-    radio: { paddingHorizontal: 0, minHeight: 48 },
+    radioRow: { flexDirection: 'row', gap: 24 },
     checkIn: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -2,7 +2,8 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, RadioButton, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { ChoiceRow } from '../../ui/controls';
 import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
@@ -15,6 +16,11 @@ import { useColours, useStyles } from '../../ui/scheme';
 import type { Palette } from '../../ui/theme';
 import { fixIfAllowed, putFix } from '../../services/position';
 import { useScreenModel } from '../../ui/screen_model';
+
+const HOOKUP_TYPES: [value: string, label: string][] = [
+  ['pool', 'Pool (temporary)'],
+  ['permanent', 'Permanent'],
+];
 
 export const GPS_LIMIT_MS = 8000;
 
@@ -338,20 +344,17 @@ const HookCard = observer(function HookCard({ m }: { m: TrailerHookupScreenModel
             />
           ) : null}
           <Text style={styles.subheading}>Hookup Type</Text>
-          <RadioButton.Group value={m._hookupType} onValueChange={(v) => (m._hookupType = v)}>
-            <RadioButton.Item
-              label="Pool (temporary)"
-              value="pool"
-              color={c.brand}
-              accessibilityLabel="Pool (temporary)"
-            />
-            <RadioButton.Item
-              label="Permanent"
-              value="permanent"
-              color={c.brand}
-              accessibilityLabel="Permanent"
-            />
-          </RadioButton.Group>
+          <View accessibilityRole="radiogroup" accessibilityLabel="Hookup Type">
+            {HOOKUP_TYPES.map(([value, label]) => (
+              <ChoiceRow
+                key={value}
+                kind="radio"
+                label={label}
+                checked={m._hookupType === value}
+                onPress={() => (m._hookupType = value)}
+              />
+            ))}
+          </View>
           <TextInput
             label="Notes (optional)"
             accessibilityLabel="Notes (optional)"

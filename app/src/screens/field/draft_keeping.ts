@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 import { AppState } from 'react-native';
 import { readableTime } from '../../core/dates';
 import type { Draft } from '../../services/drafts';
-import type { DialogOptions } from '../../ui/host';
+import type { DialogOptions, UiHost } from '../../ui/host';
 
 /** The question a kept draft is offered with. */
 export function resumeDialog(title: string, draft: Draft): DialogOptions {
@@ -39,4 +39,34 @@ export function useDraftKeeping(model: KeepsDraft): void {
       model._stopKeepingDraft();
     };
   }, [model]);
+}
+
+/** A screen that asks before a half-filled draft is thrown away. */
+export interface LeavesDraft {
+  shown: boolean;
+  readonly _hasAnswers: boolean;
+  readonly _draft: { discard(): Promise<void> };
+}
+
+/**
+ * True when the screen may be left: nothing was entered, or the person chose "Discard" (the draft
+ * is then deleted) and the screen is still shown.
+ */
+export async function mayLeave(
+  model: LeavesDraft,
+  ui: UiHost,
+  question: { title: string; message: string },
+): Promise<boolean> {
+  if (!model._hasAnswers) return true;
+  const answer = await ui.dialog({
+    ...question,
+    actions: [
+      { label: 'Keep editing', value: 'keep' },
+      { label: 'Discard', value: 'discard', destructive: true },
+    ],
+    dismissable: true,
+  });
+  if (answer !== 'discard' || !model.shown) return false;
+  await model._draft.discard();
+  return model.shown;
 }

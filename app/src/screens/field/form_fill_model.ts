@@ -17,7 +17,7 @@ import { OfflineQueueService } from '../../services/offline_queue_service';
 import { fixIfAllowed } from '../../services/position';
 import type { UiHost } from '../../ui/host';
 import { pickPhoto } from '../../ui/photos';
-import { resumeDialog } from './draft_keeping';
+import { mayLeave, resumeDialog } from './draft_keeping';
 
 /** The text form of a field's id: the key of its answers and the base of its part names. */
 export function fieldIdOf(field: JsonMap): string {
@@ -380,20 +380,6 @@ export class FormFillScreenModel {
 
   /** Leaves the form; a half-filled one only once the user has chosen to discard it. */
   async back(): Promise<void> {
-    if (this._hasAnswers) {
-      const answer = await this.ui.dialog({
-        title: DISCARD_TITLE,
-        message: DISCARD_MESSAGE,
-        actions: [
-          { label: 'Keep editing', value: 'keep' },
-          { label: 'Discard', value: 'discard', destructive: true },
-        ],
-        dismissable: true,
-      });
-      if (answer !== 'discard' || !this.shown) return;
-      await this._draft.discard();
-      if (!this.shown) return;
-    }
-    this.nav.pop();
+    if (await mayLeave(this, this.ui, { title: DISCARD_TITLE, message: DISCARD_MESSAGE })) this.nav.pop();
   }
 }

@@ -22,7 +22,7 @@ import { useColours, useStyles } from '../../ui/scheme';
 import { useScreenModel } from '../../ui/screen_model';
 import { PhotoSourceButtons, pickPhoto } from '../../ui/photos';
 import { BusyButton, ChoiceRow, PhotoThumbnail } from '../../ui/controls';
-import { resumeDialog, useDraftKeeping } from './draft_keeping';
+import { mayLeave, resumeDialog, useDraftKeeping } from './draft_keeping';
 
 export type ReportKind = 'issue' | 'accident';
 
@@ -156,21 +156,8 @@ export class ReportIssueScreenModel {
 
   /** Leaves the screen; a half-written report only once the user has chosen to discard it. */
   async back(): Promise<void> {
-    if (this._hasAnswers) {
-      const answer = await this.ui.dialog({
-        title: DISCARD_REPORT_TITLE,
-        message: DISCARD_REPORT_MESSAGE,
-        actions: [
-          { label: 'Keep editing', value: 'keep' },
-          { label: 'Discard', value: 'discard', destructive: true },
-        ],
-        dismissable: true,
-      });
-      if (answer !== 'discard' || !this.shown) return;
-      await this._draft.discard();
-      if (!this.shown) return;
-    }
-    this.nav.pop();
+    if (await mayLeave(this, this.ui, { title: DISCARD_REPORT_TITLE, message: DISCARD_REPORT_MESSAGE }))
+      this.nav.pop();
   }
 
   get title(): string {

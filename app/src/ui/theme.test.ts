@@ -1,5 +1,5 @@
 import { tint } from './records';
-import { DARK, LIGHT, MESSAGE_TONES, messageShades, type Palette } from './theme';
+import { DARK, headerPalette, LIGHT, MESSAGE_TONES, messageShades, type Palette } from './theme';
 
 /** "#RRGGBB", "#RRGGBBAA" or "rgba(r, g, b, a)" (Paper's own) as channels and an opacity. */
 function channelsOf(colour: string): [number[], number] {
@@ -82,60 +82,30 @@ function pairsOf(c: Palette): Pair[] {
       pairs.push([`${tone} ${kind} message`, text, panel, c.page]);
     }
   }
-  const statuses = {
-    green: c.statusGreen,
-    orange: c.statusOrange,
-    red: c.statusRed,
-    neutral: c.statusNeutral,
-  };
-  for (const [name, colour] of Object.entries({ ...statuses, muted: c.muted })) {
+  const statuses = (p: Palette) => ({
+    green: p.statusGreen,
+    orange: p.statusOrange,
+    red: p.statusRed,
+    neutral: p.statusNeutral,
+  });
+  const badges = { ...statuses(c), blue: c.statusBlue, muted: c.muted };
+  for (const [name, colour] of Object.entries(badges)) {
     pairs.push(onSurface(`${name} status badge`, colour, tint(colour, 0.15)));
   }
-  for (const [name, colour] of Object.entries({ ...statuses, priority: c.priorityGrey })) {
+  const onHeader = headerPalette(c);
+  for (const [name, colour] of Object.entries({ ...statuses(onHeader), priority: onHeader.priorityGrey })) {
     pairs.push([`${name} pill on a header card`, colour, tint(colour, 0.2), c.header]);
   }
   return pairs;
 }
-
-/**
- * Pairs of the light scheme below AA with the colours the product gives them today (status colours
- * as text, the grey on the page). They stay until those colours are chosen again; each must still
- * fall short, so a colour that is fixed leaves this list.
- */
-const LIGHT_SHORTFALLS = new Set([
-  'muted text on the page',
-  'age of an unread row',
-  'a red action',
-  'an arrival',
-  'green status badge',
-  'orange status badge',
-  'red status badge',
-  'neutral status badge',
-  'muted status badge',
-  'red pill on a header card',
-  'priority pill on a header card',
-]);
 
 describe('contrast of text on its ground (WCAG AA, 4.5:1)', () => {
   it.each(pairsOf(DARK))('dark: %s', (_name, text, ground, under) => {
     expect(contrast(text, ground, under)).toBeGreaterThanOrEqual(4.5);
   });
 
-  it.each(pairsOf(LIGHT).filter(([name]) => !LIGHT_SHORTFALLS.has(name)))(
-    'light: %s',
-    (_name, text, ground, under) => {
-      expect(contrast(text, ground, under)).toBeGreaterThanOrEqual(4.5);
-    },
-  );
-
-  it('light: the known shortfalls are pairs that exist and still fall short', () => {
-    const light = new Map(pairsOf(LIGHT).map(([name, ...rest]) => [name, rest] as const));
-    for (const name of LIGHT_SHORTFALLS) {
-      const pair = light.get(name);
-      expect(pair).toBeDefined();
-      const [text, ground, under] = pair!;
-      expect({ name, ratio: contrast(text, ground, under) < 4.5 }).toEqual({ name, ratio: true });
-    }
+  it.each(pairsOf(LIGHT))('light: %s', (_name, text, ground, under) => {
+    expect(contrast(text, ground, under)).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -8,7 +8,7 @@ export const ERROR_TEXT = '#B91C1C';
 export const ERROR_PANEL = '#FEE2E2';
 export const SUCCESS_TEXT = '#15803D';
 export const SUCCESS_PANEL = '#DCFCE7';
-export const GREY = '#64748B';
+export const GREY = '#475569';
 
 // Surfaces and lines shared by cards, rows and headers.
 export const WHITE = '#FFFFFF';
@@ -25,8 +25,8 @@ export const SETTINGS_PAGE = '#F0F4F8';
 export const ON_SLATE_CHIP = 'rgba(255,255,255,0.12)';
 /** The dim behind a modal panel. */
 export const MODAL_DIM = 'rgba(0,0,0,0.6)';
-/** Request priorities and defect marks. */
-export const PRIORITY_GREY = '#607D8B';
+/** A normal request priority (drawn on a header card) and defect marks. */
+export const PRIORITY_GREY = '#90A4AE';
 export const DEFECT_AMBER = '#FFC107';
 
 /** A choice that cannot be taken back: sign out, mark unavailable, unhook. */
@@ -59,12 +59,21 @@ export const FAIL_PANEL = '#FFEBEE';
 export const ALERT_RED = '#D32F2F';
 export const ALERT_ORANGE = '#F57C00';
 
-// Status colours: vehicle and request states, badges, stat tiles.
+// Status colours: vehicle and request states, badges, stat tiles. These bright shades read only on
+// a dark ground (a header card's pills, the photo viewer); text on a light card or on its own pale
+// tint takes the deep shade of the same colour.
 export const STATUS_GREEN = '#4CAF50';
 export const STATUS_ORANGE = '#FF9800';
 export const STATUS_RED = '#F44336';
 export const STATUS_BLUE = '#2196F3';
 export const STATUS_NEUTRAL = '#9E9E9E';
+export const STATUS_GREEN_DEEP = '#1B5E20';
+export const STATUS_ORANGE_DEEP = '#92400E';
+export const STATUS_RED_DEEP = '#B91C1C';
+export const STATUS_BLUE_DEEP = '#1565C0';
+export const STATUS_NEUTRAL_DEEP = '#616161';
+/** A red pill on a slate header card, where STATUS_RED is too dark. */
+export const ON_SLATE_RED = '#F87171';
 
 // Browsers without Roboto fall back to the system sans-serif rather than a serif face. The emoji
 // the texts carry come from KorvaneEmoji (registered by the web platform: the system's own colour
@@ -170,8 +179,9 @@ export const darkTheme: MD3Theme = {
 export type SchemeName = 'light' | 'dark';
 
 /**
- * Every colour a screen draws, by what it is for. The light palette holds the named colours above
- * unchanged; the dark one keeps each pair of text and ground readable (WCAG AA) on dark surfaces.
+ * Every colour a screen draws, by what it is for. The light palette is made of the named colours
+ * above, the dark one of shades for dark surfaces; each keeps every pair of text and ground readable
+ * (WCAG AA).
  */
 export interface Palette {
   scheme: SchemeName;
@@ -237,6 +247,15 @@ export interface Palette {
   statusRed: string;
   statusBlue: string;
   statusNeutral: string;
+  /**
+   * The status colours of a pill on a header card, dark in both schemes (see `headerPalette`): the
+   * light scheme's own status colours are deep shades for light grounds.
+   */
+  onHeaderGreen: string;
+  onHeaderOrange: string;
+  onHeaderRed: string;
+  onHeaderNeutral: string;
+  /** A normal priority's pill, on a header card. */
   priorityGrey: string;
   defectAmber: string;
   /** The snack bar's ground and its text: Paper's inverse surface in light, a slate card at night. */
@@ -287,11 +306,15 @@ export const LIGHT: Palette = {
   alertRed: ALERT_RED,
   alertOrange: ALERT_ORANGE,
   destructive: DESTRUCTIVE,
-  statusGreen: STATUS_GREEN,
-  statusOrange: STATUS_ORANGE,
-  statusRed: STATUS_RED,
-  statusBlue: STATUS_BLUE,
-  statusNeutral: STATUS_NEUTRAL,
+  statusGreen: STATUS_GREEN_DEEP,
+  statusOrange: STATUS_ORANGE_DEEP,
+  statusRed: STATUS_RED_DEEP,
+  statusBlue: STATUS_BLUE_DEEP,
+  statusNeutral: STATUS_NEUTRAL_DEEP,
+  onHeaderGreen: STATUS_GREEN,
+  onHeaderOrange: STATUS_ORANGE,
+  onHeaderRed: ON_SLATE_RED,
+  onHeaderNeutral: STATUS_NEUTRAL,
   priorityGrey: PRIORITY_GREY,
   defectAmber: DEFECT_AMBER,
   snackbar: theme.colors.inverseSurface,
@@ -347,6 +370,10 @@ export const DARK: Palette = {
   statusRed: '#EF9A9A',
   statusBlue: '#90CAF9',
   statusNeutral: '#BDBDBD',
+  onHeaderGreen: '#81C784',
+  onHeaderOrange: '#FFB74D',
+  onHeaderRed: '#EF9A9A',
+  onHeaderNeutral: '#BDBDBD',
   priorityGrey: '#B0BEC5',
   defectAmber: '#FFD54F',
   snackbar: '#1E293B',
@@ -354,6 +381,20 @@ export const DARK: Palette = {
 };
 
 export const PALETTES: Record<SchemeName, Palette> = { light: LIGHT, dark: DARK };
+
+/**
+ * `c` as the pills on a header card see it: the status colours are the `onHeader…` shades, so a
+ * status's colour comes from the same mapping on the card's dark slate as on a light card.
+ */
+export function headerPalette(c: Palette): Palette {
+  return {
+    ...c,
+    statusGreen: c.onHeaderGreen,
+    statusOrange: c.onHeaderOrange,
+    statusRed: c.onHeaderRed,
+    statusNeutral: c.onHeaderNeutral,
+  };
+}
 
 /** What a message box or band says: a failure, a result, or work still waiting on the phone. */
 export type MessageKind = 'error' | 'success' | 'warning';

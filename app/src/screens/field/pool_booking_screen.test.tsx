@@ -76,11 +76,11 @@ async function showBookings() {
 
 describe('booking rules', () => {
   it.each<[string, string, string[]]>([
-    ['booked', '#2196F3', ['Check Out', 'Cancel']],
-    ['checked_out', '#FF9800', ['Check In (Return)']],
-    ['completed', '#4CAF50', []],
-    ['cancelled', '#9E9E9E', []],
-    ['Booked', '#9E9E9E', []],
+    ['booked', '#1565C0', ['Check Out', 'Cancel']],
+    ['checked_out', '#92400E', ['Check In (Return)']],
+    ['completed', '#1B5E20', []],
+    ['cancelled', '#616161', []],
+    ['Booked', '#616161', []],
   ])('the status %p is drawn in %p with the actions %p', (status, colour, actions) => {
     expect(bookingStatusColour(status)).toBe(colour);
     expect(bookingActions(status)).toEqual(actions);
@@ -153,8 +153,8 @@ describe('the pool booking screen', () => {
     await showBookings();
     const card = (title: string) => within(screen.getByLabelText(title));
     const chip = card('NWH 206 GP —  ').getByText('checked out');
-    expect(StyleSheet.flatten(chip.props.style).color).toBe('#FF9800');
-    expect(StyleSheet.flatten(chip.parent?.props.style).backgroundColor).toBe(tint('#FF9800', 0.15));
+    expect(StyleSheet.flatten(chip.props.style).color).toBe('#92400E');
+    expect(StyleSheet.flatten(chip.parent?.props.style).backgroundColor).toBe(tint('#92400E', 0.15));
     expect(card('NWH 205 GP — Toyota Hilux').getByText('Booked out: S1')).toBeTruthy();
     expect(card('NWH 205 GP — Toyota Hilux').getByLabelText('Check Out')).toBeTruthy();
     expect(card('NWH 205 GP — Toyota Hilux').getByLabelText('Cancel')).toBeTruthy();
@@ -162,9 +162,9 @@ describe('the pool booking screen', () => {
     expect(card('NWH 207 GP —  ').getByText('Booked out: S3\nReturned: E3')).toBeTruthy();
     expect(card('NWH 207 GP —  ').queryByRole('button')).toBeNull();
     // no status reads as booked; an unknown one is grey without actions
-    expect(StyleSheet.flatten(card('X —  ').getByText('booked').props.style).color).toBe('#2196F3');
+    expect(StyleSheet.flatten(card('X —  ').getByText('booked').props.style).color).toBe('#1565C0');
     expect(card('X —  ').getByLabelText('Check Out')).toBeTruthy();
-    expect(StyleSheet.flatten(card('Y —  ').getByText('on hold').props.style).color).toBe('#9E9E9E');
+    expect(StyleSheet.flatten(card('Y —  ').getByText('on hold').props.style).color).toBe('#616161');
     expect(card('Y —  ').queryByRole('button')).toBeNull();
   });
 

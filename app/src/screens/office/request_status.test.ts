@@ -16,13 +16,13 @@ import {
 
 describe('status look', () => {
   it.each([
-    ['open', 'open', '#F44336'],
-    ['acknowledged', 'acknowledged', '#FF9800'],
-    ['in_progress', 'in progress', '#FF9800'],
-    ['resolved', 'resolved', '#4CAF50'],
-    ['closed', 'closed', '#9E9E9E'],
-    ['on_hold_by_office', 'on hold by office', '#FF9800'],
-    ['Closed', 'Closed', '#FF9800'],
+    ['open', 'open', '#B91C1C'],
+    ['acknowledged', 'acknowledged', '#92400E'],
+    ['in_progress', 'in progress', '#92400E'],
+    ['resolved', 'resolved', '#1B5E20'],
+    ['closed', 'closed', '#616161'],
+    ['on_hold_by_office', 'on hold by office', '#92400E'],
+    ['Closed', 'Closed', '#92400E'],
   ])('%p reads %p in %p', (status, text, colour) => {
     expect(statusText(status)).toBe(text);
     expect(requestStatusColour(status)).toBe(colour);

@@ -59,10 +59,10 @@ describe('record rules', () => {
   });
 
   it.each([
-    ['active', '#4CAF50'],
-    ['in_service', '#FF9800'],
-    ['unavailable', '#F44336'],
-    ['retired', '#F44336'],
+    ['active', '#1B5E20'],
+    ['in_service', '#92400E'],
+    ['unavailable', '#B91C1C'],
+    ['retired', '#B91C1C'],
   ])('status %p is drawn in %p', (status, colour) => {
     expect(vehicleStatusColour(status)).toBe(colour);
   });
@@ -122,15 +122,15 @@ describe('the vehicle list', () => {
     expect(service.callsTo('vehicles.php')[0].query).toEqual({});
     const row = (label: string) => within(screen.getByLabelText(label));
     expect(row('KV-101').getByText('Volvo FH16')).toBeTruthy();
-    expect(colourOf(row('KV-101').getByText('active'))).toBe('#4CAF50');
+    expect(colourOf(row('KV-101').getByText('active'))).toBe('#1B5E20');
     expect(row('KV-102').getByText('Isuzu')).toBeTruthy();
-    expect(colourOf(row('KV-102').getByText('in service'))).toBe('#FF9800');
+    expect(colourOf(row('KV-102').getByText('in service'))).toBe('#92400E');
     expect(row('KV-103').getByText('No make/model set')).toBeTruthy();
-    expect(colourOf(row('KV-103').getByText('unavailable'))).toBe('#F44336');
+    expect(colourOf(row('KV-103').getByText('unavailable'))).toBe('#B91C1C');
     // no registration and no status: a dash, active in green
-    expect(colourOf(row('—').getByText('active'))).toBe('#4CAF50');
+    expect(colourOf(row('—').getByText('active'))).toBe('#1B5E20');
     const badge = row('KV-102').getByText('in service').parent;
-    expect(StyleSheet.flatten(badge?.props.style).backgroundColor).toBe(tint('#FF9800', 0.15));
+    expect(StyleSheet.flatten(badge?.props.style).backgroundColor).toBe(tint('#92400E', 0.15));
   });
 
   it('opens the detail on a tap', async () => {
@@ -206,7 +206,7 @@ describe('the vehicle detail', () => {
     expect(service.callsTo('vehicles.php')[0].query).toEqual({ id: '42' });
     expect(screen.getAllByText('KV-101')).toHaveLength(2); // title and header
     expect(screen.getByText('Volvo FH16')).toBeTruthy();
-    expect(colourOf(screen.getByText('UNAVAILABLE'))).toBe('#F44336');
+    expect(colourOf(screen.getByText('UNAVAILABLE'))).toBe('#B91C1C');
     expect(screen.getByText('Accident damage')).toBeTruthy();
     value('VIN', '—');
     value('Year', '2021');
@@ -247,8 +247,8 @@ describe('the vehicle detail', () => {
   });
 
   it.each([
-    ['in_service', 'IN SERVICE', '#FF9800'],
-    [null, 'ACTIVE', '#4CAF50'],
+    ['in_service', 'IN SERVICE', '#92400E'],
+    [null, 'ACTIVE', '#1B5E20'],
   ])('shows the status %p as %p', async (status, text, colour) => {
     await open('driver', { ...detail, status, unavailable_reason: 'hidden' });
     expect(colourOf(screen.getByText(text))).toBe(colour);

@@ -25,7 +25,7 @@ export const SETTINGS_PAGE = '#F0F4F8';
 export const ON_SLATE_CHIP = 'rgba(255,255,255,0.12)';
 /** The dim behind a modal panel. */
 export const MODAL_DIM = 'rgba(0,0,0,0.6)';
-/** A normal request priority (drawn on a header card) and defect marks. */
+/** A normal request priority (its pill on a header card) and the mark of a defect. */
 export const PRIORITY_GREY = '#90A4AE';
 export const DEFECT_AMBER = '#FFC107';
 

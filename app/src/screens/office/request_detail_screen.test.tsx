@@ -4,6 +4,7 @@
  */
 // Zoned times are shown on the phone's clock; this phone keeps UTC.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import type { JsonMap } from '../../core/json';
 import { platform, type LocationPermission } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -82,6 +83,20 @@ describe('loading', () => {
     expect(screen.getByText('URGENT')).toBeTruthy();
     expect(screen.queryByText(/🚗/)).toBeNull();
     expect(screen.getByText('No history yet.')).toBeTruthy();
+  });
+
+  // The pills sit on the header card's dark slate, in its own shades rather than the badges' ones.
+  it.each([
+    ['open', 'OPEN', '#F87171', 'urgent', 'URGENT', '#F87171'],
+    ['in_progress', 'IN PROGRESS', '#FF9800', 'normal', 'NORMAL', '#90A4AE'],
+    ['resolved', 'RESOLVED', '#4CAF50', 'high', 'HIGH', '#90A4AE'],
+    ['closed', 'CLOSED', '#9E9E9E', 'normal', 'NORMAL', '#90A4AE'],
+  ])('status %p reads %p in %p, priority %p reads %p in %p, on the header card', async (...row) => {
+    const [status, statusText, statusColour, priority, priorityText, priorityColour] = row;
+    detail({ ...request, status, priority });
+    await open();
+    expect(StyleSheet.flatten(screen.getByText(statusText).props.style).color).toBe(statusColour);
+    expect(StyleSheet.flatten(screen.getByText(priorityText).props.style).color).toBe(priorityColour);
   });
 
   it.each([

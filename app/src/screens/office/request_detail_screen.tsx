@@ -14,7 +14,7 @@ import { BusyButton, Pill } from '../../ui/controls';
 import { useUi } from '../../ui/host';
 import { statusLabel, tint } from '../../ui/records';
 import { useScreenModel } from '../../ui/screen_model';
-import type { Palette } from '../../ui/theme';
+import { headerPalette, type Palette } from '../../ui/theme';
 import { useColours, useStyles } from '../../ui/scheme';
 import { PhotoViewer } from './photo_viewer';
 import { documentName, RequestDetailScreenModel } from './request_detail_model';
@@ -87,8 +87,10 @@ const DetailBody = observer(function DetailBody({ m }: { m: RequestDetailScreenM
   if (!request) return <Text style={styles.centerText}>Request not found.</Text>;
   const status = m.status;
   const priority = textOrNone(request.priority) ?? 'normal';
-  const statusColour = requestStatusColour(status, c);
-  const priorityColour = priority === 'urgent' ? c.statusRed : c.priorityGrey;
+  // The pills sit on the header card's dark slate.
+  const onHeader = headerPalette(c);
+  const statusColour = requestStatusColour(status, onHeader);
+  const priorityColour = priority === 'urgent' ? onHeader.statusRed : onHeader.priorityGrey;
   const registration = textOrNone(request.registration);
   const description = textOrNone(request.description);
   const controls = controlsFor(m._role, status);

@@ -8,7 +8,7 @@ import { wordsOf } from '../../core/words';
 import type { Navigator, RouteParams, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
 import { AppBar, Spinner } from '../../ui/components';
-import type { Palette } from '../../ui/theme';
+import { headerPalette, type Palette } from '../../ui/theme';
 import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad, storedRole } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
@@ -151,7 +151,8 @@ const DetailBody = observer(function DetailBody({ m }: { m: VehicleDetailScreenM
     );
   }
   const status = vehicleStatusOf(v);
-  const colour = vehicleStatusColour(status, c);
+  // The pill sits on the header card's dark slate.
+  const colour = vehicleStatusColour(status, headerPalette(c));
   const reason = status === 'unavailable' ? textOrNone(v.unavailable_reason) : null;
   return (
     <ScrollView contentContainerStyle={styles.scroll}>

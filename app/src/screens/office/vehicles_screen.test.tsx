@@ -206,7 +206,7 @@ describe('the vehicle detail', () => {
     expect(service.callsTo('vehicles.php')[0].query).toEqual({ id: '42' });
     expect(screen.getAllByText('KV-101')).toHaveLength(2); // title and header
     expect(screen.getByText('Volvo FH16')).toBeTruthy();
-    expect(colourOf(screen.getByText('UNAVAILABLE'))).toBe('#B91C1C');
+    expect(colourOf(screen.getByText('UNAVAILABLE'))).toBe('#F87171');
     expect(screen.getByText('Accident damage')).toBeTruthy();
     value('VIN', '—');
     value('Year', '2021');
@@ -247,8 +247,8 @@ describe('the vehicle detail', () => {
   });
 
   it.each([
-    ['in_service', 'IN SERVICE', '#92400E'],
-    [null, 'ACTIVE', '#1B5E20'],
+    ['in_service', 'IN SERVICE', '#FF9800'],
+    [null, 'ACTIVE', '#4CAF50'],
   ])('shows the status %p as %p', async (status, text, colour) => {
     await open('driver', { ...detail, status, unavailable_reason: 'hidden' });
     expect(colourOf(screen.getByText(text))).toBe(colour);

@@ -47,6 +47,12 @@ export interface Preferences {
   setString(key: string, value: string): Promise<void>;
   getStringList(key: string): Promise<string[] | null>;
   setStringList(key: string, value: string[]): Promise<void>;
+  /**
+   * Adds one text at the end of a list, as reading it (none counting as empty), adding the text
+   * and writing it back would, without reading and rewriting the whole list where the store can.
+   * A store that cannot leaves it out, and callers read and write the list instead.
+   */
+  appendToStringList?(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
 

@@ -110,6 +110,30 @@ function belongsTo(element: Element, owner: JsonValue | null): boolean {
   return owner !== null && textOf(element.decoded?.[QUEUED_BY_KEY]) === textOf(owner);
 }
 
+/**
+ * How `withOwner` ends an element of this owner, for owners whose text form a parse of the element
+ * gives back unchanged (a text, a whole number); none for any other owner.
+ */
+function ownMarkOf(owner: JsonValue | null): string | null {
+  if (typeof owner === 'string' || (typeof owner === 'number' && Number.isSafeInteger(owner))) {
+    return `${JSON.stringify(QUEUED_BY_KEY)}:${encodeJson(owner)}}`;
+  }
+  return null;
+}
+
+/**
+ * True when the text ends with the owner's mark right after a "," or "{": counted as the owner's
+ * without parsing it. In JSON text those last bytes can only be the outermost object's last key
+ * (the quote after "," or "{" cannot close a text, the final "}" closes the outermost object), so
+ * a parse would find this owner, or, with the key written twice, keep this one or refuse the
+ * text; a text that is not JSON counts as ownerless, which counts for anyone all the same.
+ */
+function endsWithMark(text: string, mark: string | null): boolean {
+  if (mark === null || !text.endsWith(mark)) return false;
+  const before = text.charAt(text.length - mark.length - 1);
+  return before === ',' || before === '{';
+}
+
 /** The element's text with the owner appended as the last key, the rest left as it was. */
 function withOwner(text: string, owner: JsonValue | null): string {
   if (owner === null) return text;
@@ -572,9 +596,12 @@ export class OfflineQueueService {
 
   private static append(key: string, text: string): Promise<void> {
     return platform().locks.run(STORE_LOCK, async () => {
+      const preferences = platform().preferences;
+      // In place where the store can: reading and rewriting the list was most of a long list's append.
+      if (preferences.appendToStringList) return preferences.appendToStringList(key, text);
       const list = await OfflineQueueService.read(key);
       list.push(text);
-      await platform().preferences.setStringList(key, list);
+      await preferences.setStringList(key, list);
     });
   }
 
@@ -585,7 +612,8 @@ export class OfflineQueueService {
   private static async countOf(key: string): Promise<number> {
     const owner = await OfflineQueueService.currentOwner();
     const list = await OfflineQueueService.read(key);
-    return list.filter((text) => belongsTo(parseElement(text), owner)).length;
+    const mark = ownMarkOf(owner);
+    return list.filter((text) => endsWithMark(text, mark) || belongsTo(parseElement(text), owner)).length;
   }
 
   private static async session(): Promise<ReplaySession> {

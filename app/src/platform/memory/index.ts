@@ -78,6 +78,10 @@ export class MemoryPreferences implements Preferences {
   async setStringList(key: string, value: string[]): Promise<void> {
     this.values.set(key, [...value]);
   }
+  async appendToStringList(key: string, value: string): Promise<void> {
+    const v = this.values.get(key);
+    this.values.set(key, [...(Array.isArray(v) ? v : []), value]);
+  }
   async remove(key: string): Promise<void> {
     this.values.delete(key);
   }

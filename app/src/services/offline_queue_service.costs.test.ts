@@ -85,6 +85,8 @@ describe('counting', () => {
     ['{"queued_by":4,"note":{"b":1,"queued_by":3}}', ['id 4']],
     ['{"queued_by":4,"note":"x,\\"queued_by\\":3}"}', ['id 4']],
     ['{"queued_by":4,"note":"x,\\"queued_by\\":3"}', ['id 4']],
+    ['{"queued_by":4,"x\\"queued_by":3}', ['id 4']],
+    ['{"x\\"queued_by":3}', ALL],
     // no owner at all, or nothing that reads as an element: anyone's
     ['{"a":1}', ALL],
     ['{}', ALL],

@@ -112,7 +112,7 @@ function belongsTo(element: Element, owner: JsonValue | null): boolean {
 
 /**
  * How `withOwner` ends an element of this owner, for owners whose text form a parse of the element
- * gives back unchanged (a text, a whole number); none for any other owner.
+ * gives back unchanged (a text, a safe whole number); none for any other owner.
  */
 function ownMarkOf(owner: JsonValue | null): string | null {
   if (typeof owner === 'string' || (typeof owner === 'number' && Number.isSafeInteger(owner))) {
@@ -597,7 +597,7 @@ export class OfflineQueueService {
   private static append(key: string, text: string): Promise<void> {
     return platform().locks.run(STORE_LOCK, async () => {
       const preferences = platform().preferences;
-      // In place where the store can: reading and rewriting the list was most of a long list's append.
+      // In place where the store can: a long list is then neither parsed nor encoded again.
       if (preferences.appendToStringList) return preferences.appendToStringList(key, text);
       const list = await OfflineQueueService.read(key);
       list.push(text);

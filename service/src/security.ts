@@ -115,16 +115,27 @@ interface SessionRow {
   is_active: number;
 }
 
+function userOf(row: SessionRow): AuthUser {
+  return {
+    id: row.id,
+    tenantId: row.tenant_id,
+    role: row.role,
+    name: row.name,
+    email: row.email,
+    sessionId: row.session_id,
+  };
+}
+
 /** The bearer token of a request's Authorization header, if it has one. */
 export function bearerToken(request: FastifyRequest): string | undefined {
   return /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1];
 }
 
-const sessionByTokenHash = statement(
-  `SELECT s.id AS session_id, s.expires_at, u.id, u.tenant_id, u.role, u.name, u.email, u.is_active
-     FROM sessions s JOIN users u ON u.id = s.user_id
-    WHERE s.token_hash = ?`,
-);
+const SESSION_USER = `SELECT s.id AS session_id, s.expires_at, u.id, u.tenant_id, u.role, u.name, u.email,
+                             u.is_active
+                        FROM sessions s JOIN users u ON u.id = s.user_id`;
+
+const sessionByTokenHash = statement(`${SESSION_USER} WHERE s.token_hash = ?`);
 
 const deleteSession = statement('DELETE FROM sessions WHERE id = ?');
 
@@ -140,14 +151,22 @@ export function authenticate(db: Db, request: FastifyRequest, now: Date): AuthUs
     throw new HttpError(401, SESSION_EXPIRED);
   }
   if (row.is_active !== 1) throw new HttpError(403, ACCOUNT_DEACTIVATED);
-  return {
-    id: row.id,
-    tenantId: row.tenant_id,
-    role: row.role,
-    name: row.name,
-    email: row.email,
-    sessionId: row.session_id,
-  };
+  return userOf(row);
+}
+
+const sessionById = statement(`${SESSION_USER} WHERE s.id = ?`);
+
+/**
+ * The user of a request authenticated a moment ago, as the database has them now: for a write
+ * that commits later than its request was authenticated (in a commit group), so that a sign-out,
+ * a deactivation or a change of role committed in between is not written past. Only reads; an
+ * expired session is left for `authenticate` to remove.
+ */
+export function stillSignedIn(db: Db, user: AuthUser, now: Date): AuthUser {
+  const row = sessionById(db).get(user.sessionId) as SessionRow | undefined;
+  if (!row || row.expires_at <= now.toISOString()) throw new HttpError(401, SESSION_EXPIRED);
+  if (row.is_active !== 1) throw new HttpError(403, ACCOUNT_DEACTIVATED);
+  return userOf(row);
 }
 
 export function requireRole(user: AuthUser, ...roles: Role[]): void {

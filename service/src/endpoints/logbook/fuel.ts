@@ -1,9 +1,10 @@
+import { commitGroupOf } from '../../commit_group.ts';
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
 import { route, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
 import { fleetManagersOf, notifyUser } from '../../notify.ts';
-import { authenticate, type AuthUser } from '../../security.ts';
+import { authenticate, stillSignedIn, type AuthUser } from '../../security.ts';
 import { plucked, statement } from '../../statements.ts';
 import type { UploadedFile } from '../../uploads.ts';
 import { discardUploads } from '../discard_uploads.ts';
@@ -222,7 +223,9 @@ export const fuelEndpoint: Endpoint = (app, context) => {
       const outcome: Outcome = { recorded: false, flagged: null };
       let stored: StoredReply;
       try {
-        stored = logFuel(context, user, form.fields, photo, outcome);
+        stored = await commitGroupOf(context.db).run(() =>
+          logFuel(context, stillSignedIn(context.db, user, context.clock()), form.fields, photo, outcome),
+        );
       } catch (error) {
         if (photo) await discard([photo]);
         throw error;

@@ -1,8 +1,9 @@
+import { commitGroupOf } from '../../commit_group.ts';
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
 import { jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
-import { authenticate, type AuthUser } from '../../security.ts';
+import { authenticate, stillSignedIn, type AuthUser } from '../../security.ts';
 import { statement } from '../../statements.ts';
 import { requireTask, trailerForTask, vehicleForTask } from '../permissions.ts';
 import { trailerInScope, vehicleInScope } from '../scope.ts';
@@ -130,12 +131,15 @@ export const hoursEndpoint: Endpoint = (app, context) => {
       requireTask(user, 'log hours');
       return entries(context, user, request.query as JsonObject);
     },
-    POST: (request, reply) => {
+    POST: async (request, reply) => {
       const user = authenticate(context.db, request, context.clock());
       requireTask(user, 'log hours');
       const body = jsonBody(request);
       if (body.action !== undefined && body.action !== null) throw unknownAction();
-      return sendStored(reply, logHours(context, user, body));
+      const stored = await commitGroupOf(context.db).run(() =>
+        logHours(context, stillSignedIn(context.db, user, context.clock()), body),
+      );
+      return sendStored(reply, stored);
     },
   });
 };

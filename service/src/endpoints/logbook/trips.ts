@@ -1,8 +1,9 @@
+import { commitGroupOf } from '../../commit_group.ts';
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { sendStored, recordOnce } from '../../idempotency.ts';
 import { actionOf, jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
-import { authenticate, type AuthUser } from '../../security.ts';
+import { authenticate, stillSignedIn, type AuthUser } from '../../security.ts';
 import { plucked, statement } from '../../statements.ts';
 import { requireTask, vehicleForTask } from '../permissions.ts';
 import { vehicleInScope } from '../scope.ts';
@@ -168,12 +169,15 @@ export const tripsEndpoint: Endpoint = (app, context) => {
           throw unknownAction();
       }
     },
-    POST: (request, reply) => {
+    POST: async (request, reply) => {
       const user = authenticate(context.db, request, context.clock());
       requireTask(user, 'log trip');
       const body = jsonBody(request);
       if (actionOf(request) !== 'log_entry') throw unknownAction();
-      return sendStored(reply, logEntry(context, user, body));
+      const stored = await commitGroupOf(context.db).run(() =>
+        logEntry(context, stillSignedIn(context.db, user, context.clock()), body),
+      );
+      return sendStored(reply, stored);
     },
   });
 };

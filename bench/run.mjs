@@ -14,17 +14,16 @@ import {
   launch,
   openSignIn,
   recordNetwork,
-  signIn,
-  throttleCpu,
   timeOrigin,
   timeTap,
   within,
 } from './lib/browser.mjs';
 import { makeBuilds } from './lib/builds.mjs';
-import { BIG, ODOMETER, seedFleets, SMALL } from './lib/seed.mjs';
+import { inbox, lists } from './lib/lists.mjs';
+import { ODOMETER, seedFleets } from './lib/seed.mjs';
 import { DEMO_PASSWORD, startService, tokenOf } from './lib/service.mjs';
 import { serveBuild } from './lib/static.mjs';
-import { abPairs, median, pairRatio, percentile } from './lib/stats.mjs';
+import { abPairs, median, pairRatio } from './lib/stats.mjs';
 
 const PAIRS = Math.max(1, Number(process.env.BENCH_PAIRS ?? 7));
 const SECONDS = Math.max(1, Number(process.env.BENCH_SECONDS ?? 5));
@@ -34,11 +33,9 @@ const CPU_SLOWDOWN = 4;
 const LINK = { offline: false, latency: 40, downloadThroughput: 9e6 / 8, uploadThroughput: 9e6 / 8 };
 const MANAGER = 'manager@korvane.test';
 const MANAGER_LANDMARK = 'View Requests & Work Orders';
-const DRIVER_LANDMARK = 'My Work';
 
 const log = (text) => process.stderr.write(`bench: ${text}\n`);
 const wants = (name) => !ONLY || ONLY.has(name);
-const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
 const rows = [];
 function row(figure, measured, floor, ratio, goal, met, note = '') {
@@ -167,163 +164,6 @@ async function link(browser, appUrl, bestUrl) {
     '≤ 1.10× (cached)',
     yes(repeat <= 1.1),
   );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Lists: a tap on the dashboard until the first row is drawn, with thousands of rows and with few
-
-/** Scrolls the biggest visible scroller down and up again, a frame at a time; frame and task times. */
-function scrollInPage({ frames, step }) {
-  const bench = window.__bench;
-  const scroller = [...document.querySelectorAll('div')]
-    .filter((e) => {
-      const s = getComputedStyle(e);
-      return /auto|scroll/.test(s.overflowY) && e.scrollHeight > e.clientHeight + 10 && e.checkVisibility();
-    })
-    .sort((x, y) => y.scrollHeight - x.scrollHeight)[0];
-  if (!scroller) throw new Error('nothing to scroll');
-  return new Promise((resolve) => {
-    const stamps = [];
-    let i = 0;
-    const start = performance.now();
-    const tick = (t) => {
-      stamps.push(t);
-      if (i < frames) scroller.scrollTop += step;
-      else if (i < 2 * frames) scroller.scrollTop -= step;
-      i++;
-      if (i <= 2 * frames) requestAnimationFrame(tick);
-      else
-        setTimeout(() => {
-          const end = performance.now();
-          const tasks = bench.longTasks.filter((task) => task.start >= start && task.start <= end);
-          resolve({
-            frames: stamps.slice(1).map((s, k) => s - stamps[k]),
-            tasks: tasks.map((task) => task.duration),
-          });
-        }, 200);
-    };
-    requestAnimationFrame(tick);
-  });
-}
-
-/** Long tasks since the last click: the longest, in ms. */
-function longestSinceClick(page) {
-  return page.evaluate(() => {
-    const bench = window.__bench;
-    const since = bench.clicks[bench.clickCount];
-    return Math.max(
-      0,
-      ...bench.longTasks.filter((t) => t.start + t.duration >= since).map((t) => t.duration),
-    );
-  });
-}
-
-async function inboxSample(browser, url, email) {
-  const { page, cdp, close } = await freshPage(browser);
-  try {
-    await signIn(page, url, email, DEMO_PASSWORD, MANAGER_LANDMARK);
-    await pause(300);
-    await throttleCpu(cdp, CPU_SLOWDOWN);
-    const tap = await timeTap(
-      page,
-      page.getByRole('button', { name: 'Notifications', exact: true }).first(),
-      'Bench notice',
-    );
-    const longest = await longestSinceClick(page);
-    await pause(1000);
-    const scroll = await within(
-      page.evaluate(scrollInPage, { frames: 100, step: 100 }),
-      60_000,
-      'the scroll',
-    );
-    return { tap, longest, ...scroll };
-  } finally {
-    await close();
-  }
-}
-
-async function inbox(browser, url, fleets) {
-  log(
-    `inbox with ${BIG.notifications} notifications and with ${SMALL.notifications}, ${CPU_SLOWDOWN}× CPU slow-down`,
-  );
-  const r = await abPairs(
-    PAIRS,
-    () => inboxSample(browser, url, fleets.big.manager),
-    () => inboxSample(browser, url, fleets.small.manager),
-  );
-  const tap = pairRatio(r, (x) => x.tap);
-  row(
-    `inbox with ${BIG.notifications.toLocaleString('en')} notifications, tap → first row, vs ${SMALL.notifications} (${CPU_SLOWDOWN}× CPU)`,
-    ms(median(r.a.map((x) => x.tap))),
-    ms(median(r.b.map((x) => x.tap))),
-    times(tap),
-    '≤ 1.5×',
-    yes(tap <= 1.5),
-    `longest task ${ms(median(r.a.map((x) => x.longest)))} (floor ${ms(median(r.b.map((x) => x.longest)))})`,
-  );
-  const scrollOf = (x) => ({
-    worst: percentile(x.frames, 0.95),
-    over50: x.tasks.filter((d) => d > 50).length,
-    over100: x.tasks.filter((d) => d > 100).length,
-  });
-  const big = r.a.map(scrollOf);
-  const small = r.b.map(scrollOf);
-  const worst = median(big.map((x) => x.worst));
-  const over50 = median(big.map((x) => x.over50));
-  const over100 = median(big.map((x) => x.over100));
-  row(
-    `scrolling that inbox at ${CPU_SLOWDOWN}× CPU: worst 5 % of frames, vs the ${SMALL.notifications}-row inbox`,
-    `${ms(worst)}; tasks > 50 ms: ${over50}, > 100 ms: ${over100}`,
-    `${ms(median(small.map((x) => x.worst)))}; ${median(small.map((x) => x.over50))}, ${median(small.map((x) => x.over100))}`,
-    times(median(big.map((x, i) => x.worst / small[i].worst))),
-    'worst 5 % ≤ 33 ms, 0 tasks > 100 ms',
-    yes(worst <= 33 && over100 === 0),
-  );
-}
-
-async function listSample(browser, url, email, landmark, button) {
-  const { page, cdp, close } = await freshPage(browser);
-  try {
-    await signIn(page, url, email, DEMO_PASSWORD, landmark);
-    await pause(300);
-    await throttleCpu(cdp, CPU_SLOWDOWN);
-    const tap = await timeTap(
-      page,
-      page.getByRole('button', { name: button, exact: true }).first(),
-      'Bench request',
-    );
-    return { tap, longest: await longestSinceClick(page) };
-  } finally {
-    await close();
-  }
-}
-
-async function lists(browser, url, fleets) {
-  for (const [name, who, landmark, button] of [
-    ['My Work (driver)', 'driver', DRIVER_LANDMARK, 'My Work'],
-    ['fleet requests (manager)', 'manager', MANAGER_LANDMARK, MANAGER_LANDMARK],
-  ]) {
-    log(`request list ${name}: ${BIG.requests} rows and ${SMALL.requests}`);
-    try {
-      const r = await abPairs(
-        PAIRS,
-        () => listSample(browser, url, fleets.big[who], landmark, button),
-        () => listSample(browser, url, fleets.small[who], landmark, button),
-      );
-      const ratio = pairRatio(r, (x) => x.tap);
-      row(
-        `request lists, ${BIG.requests.toLocaleString('en')} rows vs ${SMALL.requests}: ${name}, tap → first row (${CPU_SLOWDOWN}× CPU)`,
-        ms(median(r.a.map((x) => x.tap))),
-        ms(median(r.b.map((x) => x.tap))),
-        times(ratio),
-        '≤ 1.5×',
-        yes(ratio <= 1.5),
-        `longest task ${ms(median(r.a.map((x) => x.longest)))}`,
-      );
-    } catch (e) {
-      failed(`request lists: ${name}`, e);
-    }
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -619,8 +459,9 @@ async function main() {
       stops.push(() => best.stop());
       await link(browser, main.app, best.app).catch((e) => failed('the web build over a slow link', e));
     }
-    if (wants('inbox')) await inbox(browser, main.app, fleets).catch((e) => failed('inbox', e));
-    if (wants('lists')) await lists(browser, main.app, fleets);
+    const report = { pairs: PAIRS, cpu: CPU_SLOWDOWN, row, failed, log, ms, times, yes };
+    if (wants('inbox')) await inbox(browser, main.app, fleets, report).catch((e) => failed('inbox', e));
+    if (wants('lists')) await lists(browser, main.app, fleets, report);
     if (wants('dashboard')) await dashboard(browser, main.app).catch((e) => failed('dashboard', e));
     if (wants('queue')) {
       const probe = await serveBuild(builds.probe, { isolated: true });

@@ -101,6 +101,50 @@ export async function bytesSentBy(requests, from, until) {
   return counted().reduce((sum, r) => sum + r.bytes, 0);
 }
 
+/**
+ * Follows the page's requests from now on, so that `settle` can wait for a quiet page: nothing in
+ * flight but event streams (the push stream stays open for good), no long task for `quietMs` and
+ * no spinner drawn (a progress bar with a value is not one): a screen that has finished loading,
+ * as a person sees it after a moment.
+ */
+export async function watchQuiet(cdp) {
+  const inFlight = new Set();
+  let lastChange = Date.now();
+  const changed = () => {
+    lastChange = Date.now();
+  };
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (e) => {
+    inFlight.add(e.requestId);
+    changed();
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.mimeType === 'text/event-stream' && inFlight.delete(e.requestId)) changed();
+  });
+  for (const event of ['Network.loadingFinished', 'Network.loadingFailed'])
+    cdp.on(event, (e) => {
+      if (inFlight.delete(e.requestId)) changed();
+    });
+  return {
+    async settle(page, { quietMs = 500, timeoutMs = 30_000 } = {}) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const pageQuiet = await page.evaluate((quiet) => {
+          const now = performance.now();
+          const busy = window.__bench.longTasks.some((t) => t.start + t.duration > now - quiet);
+          const spinning = [...document.querySelectorAll('[role="progressbar"]:not([aria-valuenow])')].some(
+            (e) => e.checkVisibility(),
+          );
+          return !busy && !spinning;
+        }, quietMs);
+        if (pageQuiet && inFlight.size === 0 && Date.now() - lastChange >= quietMs) return;
+        if (Date.now() > deadline) throw new Error(`the page was not quiet within ${timeoutMs / 1000} s`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
 /** The promise, or a failure naming `what` when it has not settled in `ms`. */
 export function within(promise, ms, what) {
   let timer;

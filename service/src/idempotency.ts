@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
 import { toJson } from './json.ts';
-import { statement } from './statements.ts';
+import { perDb, statement } from './statements.ts';
 
 export interface StoredReply {
   statusCode: number;
@@ -34,20 +34,34 @@ export function recordOnce(
   record: () => unknown,
   statusCode = 200,
 ): StoredReply {
-  return db.transaction((): StoredReply => {
-    if (clientUuid === undefined) return { statusCode, json: toJson(record()) };
-    const previous = storedSubmission(db).get(endpoint, clientUuid) as
-      { user_id: number; status_code: number; reply_json: string } | undefined;
-    if (previous) {
-      if (previous.user_id !== userId)
-        throw new HttpError(409, 'This entry was already sent by another user.');
-      return { statusCode: previous.status_code, json: previous.reply_json };
-    }
-    const json = toJson(record());
-    storeSubmission(db).run(endpoint, clientUuid, userId, statusCode, json, now.toISOString());
-    return { statusCode, json };
-  })();
+  return recordingOf(db)(endpoint, clientUuid, userId, now, record, statusCode);
 }
+
+// Built once per database: making a transaction function costs more than most writes it wraps.
+const recordingOf = perDb((db) =>
+  db.transaction(
+    (
+      endpoint: string,
+      clientUuid: string | undefined,
+      userId: number,
+      now: Date,
+      record: () => unknown,
+      statusCode: number,
+    ): StoredReply => {
+      if (clientUuid === undefined) return { statusCode, json: toJson(record()) };
+      const previous = storedSubmission(db).get(endpoint, clientUuid) as
+        { user_id: number; status_code: number; reply_json: string } | undefined;
+      if (previous) {
+        if (previous.user_id !== userId)
+          throw new HttpError(409, 'This entry was already sent by another user.');
+        return { statusCode: previous.status_code, json: previous.reply_json };
+      }
+      const json = toJson(record());
+      storeSubmission(db).run(endpoint, clientUuid, userId, statusCode, json, now.toISOString());
+      return { statusCode, json };
+    },
+  ),
+);
 
 export function sendStored(reply: FastifyReply, stored: StoredReply): FastifyReply {
   return reply.code(stored.statusCode).type('application/json; charset=utf-8').send(stored.json);

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { commitGroupOf } from './commit_group.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
 import { loadSignInLimits, type SignInLimits } from './settings.ts';
@@ -139,19 +140,62 @@ const sessionByTokenHash = statement(`${SESSION_USER} WHERE s.token_hash = ?`);
 
 const deleteSession = statement('DELETE FROM sessions WHERE id = ?');
 
+/** A session past its expiry: refused as any ended session, and removed by whoever can commit that. */
+class ExpiredSession extends HttpError {
+  constructor(readonly sessionId: number) {
+    super(401, SESSION_EXPIRED);
+  }
+}
+
+/** The user of a live session, by the hash of its token; only reads. */
+function liveUser(db: Db, tokenHash: string, now: Date): AuthUser {
+  const row = sessionByTokenHash(db).get(tokenHash) as SessionRow | undefined;
+  if (!row) throw new HttpError(401, SESSION_EXPIRED);
+  if (row.expires_at <= now.toISOString()) throw new ExpiredSession(row.session_id);
+  if (row.is_active !== 1) throw new HttpError(403, ACCOUNT_DEACTIVATED);
+  return userOf(row);
+}
+
+function removeExpired(db: Db, error: unknown): void {
+  if (!(error instanceof ExpiredSession)) return;
+  // Gone for good once seen expired, so that a clock set back does not revive it.
+  deleteSession(db).run(error.sessionId);
+  sessionsEnded(db);
+}
+
 /** The signed-in user of a request, from its bearer token; a 401 for anything but a live session. */
 export function authenticate(db: Db, request: FastifyRequest, now: Date): AuthUser {
   const token = bearerToken(request);
   if (token === undefined) throw new HttpError(401, SESSION_EXPIRED);
-  const row = sessionByTokenHash(db).get(hashToken(token)) as SessionRow | undefined;
-  if (!row) throw new HttpError(401, SESSION_EXPIRED);
-  if (row.expires_at <= now.toISOString()) {
-    deleteSession(db).run(row.session_id);
-    sessionsEnded(db);
-    throw new HttpError(401, SESSION_EXPIRED);
+  try {
+    return liveUser(db, hashToken(token), now);
+  } catch (error) {
+    removeExpired(db, error);
+    throw error;
   }
-  if (row.is_active !== 1) throw new HttpError(403, ACCOUNT_DEACTIVATED);
-  return userOf(row);
+}
+
+/**
+ * Runs `write` in the database's commit group as the request's signed-in user, looked up inside
+ * the group, so that a sign-out or a deactivation committed after the request arrived is not
+ * written past. A session found expired there is removed once the group is over: what a unit
+ * writes before it throws is undone with it.
+ */
+export async function writeAsSignedIn<T>(
+  db: Db,
+  request: FastifyRequest,
+  clock: () => Date,
+  write: (user: AuthUser) => T,
+): Promise<T> {
+  const token = bearerToken(request);
+  if (token === undefined) throw new HttpError(401, SESSION_EXPIRED);
+  const tokenHash = hashToken(token);
+  try {
+    return await commitGroupOf(db).run(() => write(liveUser(db, tokenHash, clock())));
+  } catch (error) {
+    removeExpired(db, error);
+    throw error;
+  }
 }
 
 const sessionById = statement(`${SESSION_USER} WHERE s.id = ?`);

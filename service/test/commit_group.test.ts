@@ -320,4 +320,26 @@ describe('log-book writes sent at once share commits', () => {
     assert.equal(written.statusCode, 401);
     assert.equal(count('trip_logs'), trips);
   });
+  test('a write on an expired session is refused, and the session is gone for good', async () => {
+    const expiring = await service.login('driver@korvane.test');
+    const signedIn = service.clock.now;
+    const sessions = () => service.db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
+    const before = sessions();
+    const post = () =>
+      service.post(
+        '/api/hours.php',
+        { client_uuid: uuid(), vehicle_id: vehicle.id, hours_reading: vehicle.engine_hours_current + 3 },
+        expiring,
+      );
+    try {
+      service.clock.now = new Date(signedIn.getTime() + 31 * DAY_MS);
+      const refused = await post();
+      assert.equal(refused.statusCode, 401);
+      assert.match(refused.json().message, /expired/);
+      assert.equal(sessions(), before - 1);
+    } finally {
+      service.clock.now = signedIn;
+    }
+    assert.equal((await post()).statusCode, 401);
+  });
 });

@@ -1,9 +1,8 @@
-import { commitGroupOf } from '../../commit_group.ts';
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { recordOnce, sendStored, type StoredReply } from '../../idempotency.ts';
 import { jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
-import { authenticate, stillSignedIn, type AuthUser } from '../../security.ts';
+import { authenticate, writeAsSignedIn, type AuthUser } from '../../security.ts';
 import { statement } from '../../statements.ts';
 import { requireTask, trailerForTask, vehicleForTask } from '../permissions.ts';
 import { trailerInScope, vehicleInScope } from '../scope.ts';
@@ -132,13 +131,12 @@ export const hoursEndpoint: Endpoint = (app, context) => {
       return entries(context, user, request.query as JsonObject);
     },
     POST: async (request, reply) => {
-      const user = authenticate(context.db, request, context.clock());
-      requireTask(user, 'log hours');
-      const body = jsonBody(request);
-      if (body.action !== undefined && body.action !== null) throw unknownAction();
-      const stored = await commitGroupOf(context.db).run(() =>
-        logHours(context, stillSignedIn(context.db, user, context.clock()), body),
-      );
+      const stored = await writeAsSignedIn(context.db, request, context.clock, (user) => {
+        requireTask(user, 'log hours');
+        const body = jsonBody(request);
+        if (body.action !== undefined && body.action !== null) throw unknownAction();
+        return logHours(context, user, body);
+      });
       return sendStored(reply, stored);
     },
   });

@@ -1,9 +1,8 @@
-import { commitGroupOf } from '../../commit_group.ts';
 import type { Endpoint, ServiceContext } from '../../context.ts';
 import { sendStored, recordOnce } from '../../idempotency.ts';
 import { actionOf, jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
 import { double } from '../../json.ts';
-import { authenticate, stillSignedIn, type AuthUser } from '../../security.ts';
+import { authenticate, writeAsSignedIn, type AuthUser } from '../../security.ts';
 import { plucked, statement } from '../../statements.ts';
 import { requireTask, vehicleForTask } from '../permissions.ts';
 import { vehicleInScope } from '../scope.ts';
@@ -170,13 +169,12 @@ export const tripsEndpoint: Endpoint = (app, context) => {
       }
     },
     POST: async (request, reply) => {
-      const user = authenticate(context.db, request, context.clock());
-      requireTask(user, 'log trip');
-      const body = jsonBody(request);
-      if (actionOf(request) !== 'log_entry') throw unknownAction();
-      const stored = await commitGroupOf(context.db).run(() =>
-        logEntry(context, stillSignedIn(context.db, user, context.clock()), body),
-      );
+      const stored = await writeAsSignedIn(context.db, request, context.clock, (user) => {
+        requireTask(user, 'log trip');
+        const body = jsonBody(request);
+        if (actionOf(request) !== 'log_entry') throw unknownAction();
+        return logEntry(context, user, body);
+      });
       return sendStored(reply, stored);
     },
   });

@@ -160,8 +160,31 @@ export function CardRow({
 
 /** The 44-point square on a light brand ground that leads a row; `round` makes it an avatar. */
 export function LeadBox({ round = false, children }: { round?: boolean; children: ReactNode }) {
-  const styles = useStyles(makeStyles);
-  return <View style={[styles.leadBox, { borderRadius: round ? 22 : 10 }]}>{children}</View>;
+  return (
+    <ListLeadBox styles={useLeadBoxStyles()} round={round}>
+      {children}
+    </ListLeadBox>
+  );
+}
+
+export type LeadBoxStyles = ReturnType<typeof makeStyles>;
+
+/** The lead box's styles in the scheme now, for a long list to take once and hand to its rows. */
+export function useLeadBoxStyles(): LeadBoxStyles {
+  return useStyles(makeStyles);
+}
+
+/** `LeadBox` with styles its list took: a row that mounts while scrolling subscribes to nothing. */
+export function ListLeadBox({
+  styles,
+  round = false,
+  children,
+}: {
+  styles: LeadBoxStyles;
+  round?: boolean;
+  children: ReactNode;
+}) {
+  return <View style={[styles.leadBox, round ? styles.round : styles.square]}>{children}</View>;
 }
 
 /** The layout of a list's content: growing to the screen, or padded with gaps between cards. */
@@ -189,6 +212,8 @@ const makeStyles = (c: Palette) =>
       justifyContent: 'center',
       backgroundColor: c.brandTint,
     },
+    round: { borderRadius: 22 },
+    square: { borderRadius: 10 },
     rowText: { flex: 1 },
     title: { fontWeight: '700', color: c.text },
     subtitle: { color: c.muted, fontSize: 13 },

@@ -126,10 +126,14 @@ export const NotificationsScreen = observer(function NotificationsScreen({
 });
 
 const NotificationsBody = observer(function NotificationsBody({ m }: { m: NotificationsScreenModel }) {
+  // The scheme is read once here, not in each row: a row would otherwise subscribe to it on every
+  // mount while scrolling. A change of scheme makes a new renderItem, which redraws every row.
+  const styles = useStyles(makeStyles);
+  const c = useColours();
   const open = useCallback((notification: JsonMap) => m._handleTap(notification), [m]);
   const renderItem = useCallback<ListRenderItem<JsonMap>>(
-    ({ item }) => <NotificationRow notification={item} onOpen={open} />,
-    [open],
+    ({ item }) => <NotificationRow notification={item} onOpen={open} styles={styles} c={c} />,
+    [open, styles, c],
   );
   return (
     <LoadedList
@@ -150,17 +154,19 @@ const NotificationsBody = observer(function NotificationsBody({ m }: { m: Notifi
 const NotificationRow = memo(function NotificationRow({
   notification,
   onOpen,
+  styles,
+  c,
 }: {
   notification: JsonMap;
   onOpen: (notification: JsonMap) => void;
+  styles: ReturnType<typeof makeStyles>;
+  c: Palette;
 }) {
-  const styles = useStyles(makeStyles);
-  const c = useColours();
   const read = isRead(notification);
   const title = textOf(notification.title);
   return (
     <Pressable
-      style={[styles.row, { backgroundColor: read ? c.surface : c.unread }]}
+      style={[styles.row, read ? styles.readRow : styles.unreadRow]}
       onPress={() => onOpen(notification)}
       accessibilityRole="button"
       accessibilityLabel={title}
@@ -169,7 +175,7 @@ const NotificationRow = memo(function NotificationRow({
         <Icon source={read ? 'bell-outline' : 'bell-ring'} size={24} color={read ? c.muted : c.brand} />
       </View>
       <View style={styles.rowText}>
-        <Text style={[styles.title, { fontWeight: read ? '500' : '700' }]}>{title}</Text>
+        <Text style={[styles.title, read ? styles.readTitle : styles.unreadTitle]}>{title}</Text>
         <Text style={styles.body}>{textOf(notification.body)}</Text>
       </View>
       <Text style={styles.age}>{_formatTime(notification.sent_at)}</Text>
@@ -189,8 +195,12 @@ const makeStyles = (c: Palette) =>
       borderBottomWidth: StyleSheet.hairlineWidth,
       borderBottomColor: c.border,
     },
+    readRow: { backgroundColor: c.surface },
+    unreadRow: { backgroundColor: c.unread },
     rowText: { flex: 1, gap: 2 },
     title: { color: c.text },
+    readTitle: { fontWeight: '500' },
+    unreadTitle: { fontWeight: '700' },
     body: { color: c.textSoft },
     age: { color: c.muted, fontSize: 12 },
   });

@@ -1,6 +1,6 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { memo, useCallback, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, type ReactElement } from 'react';
 import {
   FlatList,
   Pressable,
@@ -19,7 +19,14 @@ import { AppBar, ErrorView, Spinner } from '../../ui/components';
 import type { Palette } from '../../ui/theme';
 import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad, storedRole, type LoadState } from '../../ui/load';
-import { LeadBox, LIGHT_LIST, recordKey, useRowKeys } from '../../ui/lists';
+import {
+  LIGHT_LIST,
+  ListLeadBox,
+  recordKey,
+  useLeadBoxStyles,
+  useRowKeys,
+  type LeadBoxStyles,
+} from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
 import { statusLabel, tint } from '../../ui/records';
 import { requestStatusColour, STATUS_FILTERS, typeIcon } from './request_status';
@@ -145,9 +152,10 @@ export class FleetRequestsScreenModel {
   }
 }
 
-function StatusBadge({ status }: { status: string }) {
-  const styles = useStyles(makeStyles);
-  const colour = requestStatusColour(status, useColours());
+type Styles = ReturnType<typeof makeStyles>;
+
+function StatusBadge({ status, styles, c }: { status: string; styles: Styles; c: Palette }) {
+  const colour = requestStatusColour(status, c);
   return (
     <View style={[styles.badge, { backgroundColor: tint(colour, 0.15) }]}>
       <Text style={[styles.badgeText, { color: colour }]}>{statusLabel(status)}</Text>
@@ -155,39 +163,41 @@ function StatusBadge({ status }: { status: string }) {
   );
 }
 
-/** One record's row; it redraws only when it is handed another record. */
+/**
+ * One record's row; it redraws only when it is handed another record. It takes the scheme's
+ * styles from its list rather than subscribing to the scheme itself on every mount while scrolling.
+ */
 const RowView = memo(function RowView({
   record,
   noTitle,
   boxed,
   onOpen,
+  styles,
+  lead,
+  c,
 }: {
   record: JsonMap;
   noTitle: string;
   boxed: boolean;
   onOpen: (record: JsonMap) => void;
+  styles: Styles;
+  lead: LeadBoxStyles;
+  c: Palette;
 }) {
-  const styles = useStyles(makeStyles);
-  const c = useColours();
   const row = rowOf(record, noTitle);
   const { icon, colour } = typeIcon(row.requestType, c);
   const glyph = <Icon source={icon} size={24} color={colour ?? c.brand} />;
   return (
     <Pressable style={styles.row} onPress={() => onOpen(record)} accessibilityRole="button">
-      {boxed ? <LeadBox>{glyph}</LeadBox> : glyph}
+      {boxed ? <ListLeadBox styles={lead}>{glyph}</ListLeadBox> : glyph}
       <View style={styles.rowText}>
         <Text style={styles.rowTitle}>{row.title}</Text>
         <Text style={styles.rowSub}>{row.registration}</Text>
       </View>
-      <StatusBadge status={row.status} />
+      <StatusBadge status={row.status} styles={styles} c={c} />
     </Pressable>
   );
 });
-
-function Separator() {
-  const styles = useStyles(makeStyles);
-  return <View style={styles.separator} />;
-}
 
 /**
  * A status filter: a 32-point chip in a 48-point high touch target. Its state is told both ways:
@@ -240,23 +250,35 @@ const RequestList = observer(function RequestList({
   empty: ReactElement;
   failure: (text: string) => ReactElement;
 }) {
+  const styles = useStyles(makeStyles);
+  const lead = useLeadBoxStyles();
+  const c = useColours();
   const open = useCallback((record: JsonMap) => void m._openDetail(record), [m]);
   const renderItem = useCallback<ListRenderItem<JsonMap>>(
-    ({ item }) => <RowView record={item} noTitle={noTitle} boxed={boxed} onOpen={open} />,
-    [noTitle, boxed, open],
+    ({ item }) => (
+      <RowView
+        record={item}
+        noTitle={noTitle}
+        boxed={boxed}
+        onOpen={open}
+        styles={styles}
+        lead={lead}
+        c={c}
+      />
+    ),
+    [noTitle, boxed, open, styles, lead, c],
   );
+  const separator = useMemo(() => <View style={styles.separator} />, [styles]);
   const error = m._error;
   const data = error !== null ? NO_ROWS : m._requests;
   const keyExtractor = useRowKeys(data, recordKey);
-  const styles = useStyles(makeStyles);
-  const c = useColours();
   if (m._loading) return <Spinner />;
   return (
     <FlatList
       data={data}
       keyExtractor={keyExtractor}
       renderItem={renderItem}
-      ItemSeparatorComponent={Separator}
+      ItemSeparatorComponent={separator}
       {...LIGHT_LIST}
       ListEmptyComponent={error !== null ? failure(error) : empty}
       contentContainerStyle={styles.list}

@@ -4,6 +4,8 @@ import { HttpError } from './http.ts';
 import { toJson } from './json.ts';
 import { perDb, statement } from './statements.ts';
 
+export const SENT_BY_ANOTHER_USER = 'This entry was already sent by another user.';
+
 export interface StoredReply {
   statusCode: number;
   /** The reply exactly as first written, so doubles keep their fraction on a replay. */
@@ -52,8 +54,7 @@ const recordingOf = perDb((db) =>
       const previous = storedSubmission(db).get(endpoint, clientUuid) as
         { user_id: number; status_code: number; reply_json: string } | undefined;
       if (previous) {
-        if (previous.user_id !== userId)
-          throw new HttpError(409, 'This entry was already sent by another user.');
+        if (previous.user_id !== userId) throw new HttpError(409, SENT_BY_ANOTHER_USER);
         return { statusCode: previous.status_code, json: previous.reply_json };
       }
       const json = toJson(record());

@@ -342,4 +342,32 @@ describe('log-book writes sent at once share commits', () => {
     }
     assert.equal((await post()).statusCode, 401);
   });
+  test('a trip, an arrival and a departure resent later are answered exactly as the first time', async () => {
+    const odometer = () =>
+      service.db
+        .prepare('SELECT odometer_current FROM vehicles WHERE id = ?')
+        .pluck()
+        .get(vehicle.id) as number;
+    const entries = [{}, { direction: 'arrival' }, { direction: 'departure' }].map((extra) => ({
+      action: 'log_entry',
+      client_uuid: uuid(),
+      vehicle_id: vehicle.id,
+      purpose: 'business',
+      ...extra,
+    }));
+    const firsts: string[] = [];
+    for (const entry of entries) {
+      const reply = await service.post('/api/trips.php', { ...entry, odometer: odometer() + 1 }, token);
+      assert.equal(reply.statusCode, 200, reply.body);
+      firsts.push(reply.body);
+    }
+    assert.equal(JSON.parse(firsts[2]!).data.arrival_id, JSON.parse(firsts[1]!).data.id);
+    // A later entry moves the odometer on: the resends, with their old readings, are still answered.
+    assert.equal((await trip(odometer() + 50)).statusCode, 200);
+    for (const [i, entry] of entries.entries()) {
+      const again = await service.post('/api/trips.php', { ...entry, odometer: 1 }, token);
+      assert.equal(again.statusCode, 200);
+      assert.equal(again.body, firsts[i]);
+    }
+  });
 });

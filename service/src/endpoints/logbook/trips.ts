@@ -1,7 +1,15 @@
 import type { Endpoint, ServiceContext } from '../../context.ts';
-import { sendStored, recordOnce } from '../../idempotency.ts';
-import { actionOf, jsonBody, route, unknownAction, wholeNumberOf, type JsonObject } from '../../http.ts';
-import { double } from '../../json.ts';
+import { SENT_BY_ANOTHER_USER, sendStored, type StoredReply } from '../../idempotency.ts';
+import {
+  actionOf,
+  HttpError,
+  jsonBody,
+  route,
+  unknownAction,
+  wholeNumberOf,
+  type JsonObject,
+} from '../../http.ts';
+import { double, toJson } from '../../json.ts';
 import { authenticate, writeAsSignedIn, type AuthUser } from '../../security.ts';
 import { plucked, statement } from '../../statements.ts';
 import { requireTask, vehicleForTask } from '../permissions.ts';
@@ -92,65 +100,91 @@ const insertTrip = statement(
 
 const setOdometer = statement('UPDATE vehicles SET odometer_current = ?, updated_at = ? WHERE id = ?');
 
-function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject) {
+const tripOfSubmission = statement(
+  'SELECT id, user_id, direction, arrival_id, odometer FROM trip_logs WHERE client_uuid = ?',
+);
+
+interface LoggedTrip {
+  id: number;
+  direction: string | null;
+  arrival_id: number | null;
+  odometer: number;
+}
+
+function loggedReply({ id, direction, arrival_id, odometer }: LoggedTrip): StoredReply {
+  const message =
+    direction === null ? 'Trip logged.' : `${direction === 'arrival' ? 'Arrival' : 'Departure'} logged.`;
+  return {
+    statusCode: 200,
+    json: toJson({ success: true, message, data: { id, direction, arrival_id, odometer } }),
+  };
+}
+
+/**
+ * Records a trip entry once per client_uuid; a resend gets the first answer back. The answer is
+ * made from the entry itself, which the client_uuid names, so a trip keeps no stored reply: one
+ * row and two index entries less to commit on the busiest write. Runs inside a commit group's
+ * unit, whose savepoint keeps the entry and the vehicle's odometer together.
+ */
+function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject): StoredReply {
   const { db, clock } = context;
   const now = clock();
   const clientUuid = clientUuidOf(body.client_uuid);
-  return recordOnce(db, 'trips.php', clientUuid, user.id, now, () => {
-    const vehicle = vehicleForTask(db, user, 'log trip', vehicleIdOf(body.vehicle_id), now);
-    const odometer = wholeNumberOf(body.odometer);
-    if (odometer === undefined || odometer <= 0) throw invalid('Enter a valid odometer reading.');
-    const purpose = body.purpose ?? 'business';
-    if (typeof purpose !== 'string' || !PURPOSES.includes(purpose)) {
-      throw invalid('The purpose must be business or private.');
+  if (clientUuid !== undefined) {
+    const first = tripOfSubmission(db).get(clientUuid) as (LoggedTrip & { user_id: number }) | undefined;
+    if (first) {
+      if (first.user_id !== user.id) throw new HttpError(409, SENT_BY_ANOTHER_USER);
+      return loggedReply(first);
     }
-    const source = body.source ?? 'manual';
-    if (typeof source !== 'string' || !SOURCES.includes(source))
-      throw invalid('The source must be gps or manual.');
-    const direction = body.direction ?? null;
-    if (direction !== null && (typeof direction !== 'string' || !DIRECTIONS.includes(direction))) {
-      throw invalid('The direction must be arrival or departure.');
-    }
-    const location = loggedText(body.location, 500, 'The location');
-    const jobCard = loggedText(body.job_card_number, 100, 'The job card number');
-    const { lat, lng } = positionOrRefuse(body.lat, body.lng);
-    requireClientUuid(clientUuid);
+  }
+  const vehicle = vehicleForTask(db, user, 'log trip', vehicleIdOf(body.vehicle_id), now);
+  const odometer = wholeNumberOf(body.odometer);
+  if (odometer === undefined || odometer <= 0) throw invalid('Enter a valid odometer reading.');
+  const purpose = body.purpose ?? 'business';
+  if (typeof purpose !== 'string' || !PURPOSES.includes(purpose)) {
+    throw invalid('The purpose must be business or private.');
+  }
+  const source = body.source ?? 'manual';
+  if (typeof source !== 'string' || !SOURCES.includes(source))
+    throw invalid('The source must be gps or manual.');
+  const direction = body.direction ?? null;
+  if (direction !== null && (typeof direction !== 'string' || !DIRECTIONS.includes(direction))) {
+    throw invalid('The direction must be arrival or departure.');
+  }
+  const location = loggedText(body.location, 500, 'The location');
+  const jobCard = loggedText(body.job_card_number, 100, 'The job card number');
+  const { lat, lng } = positionOrRefuse(body.lat, body.lng);
+  requireClientUuid(clientUuid);
 
-    const last = odometerOf(db).get(vehicle.id) as number;
-    if (odometer < last) {
-      throw invalid(
-        `Odometer reading ${odometer} km is lower than the last recorded reading of ${last} km for ${vehicle.registration}.`,
-      );
-    }
-    checkOdometer(db, vehicle, odometer, now);
-    // A departure is paired with the arrival it closes.
-    const arrival = direction === 'departure' ? openArrival(context, user.id, vehicle.id) : null;
-    const stamp = now.toISOString();
-    const id = Number(
-      insertTrip(db).run(
-        clientUuid ?? null,
-        vehicle.id,
-        user.id,
-        odometer,
-        purpose,
-        source,
-        location,
-        jobCard,
-        direction,
-        arrival?.id ?? null,
-        lat,
-        lng,
-        stamp,
-      ).lastInsertRowid,
+  const last = odometerOf(db).get(vehicle.id) as number;
+  if (odometer < last) {
+    throw invalid(
+      `Odometer reading ${odometer} km is lower than the last recorded reading of ${last} km for ${vehicle.registration}.`,
     );
-    setOdometer(db).run(odometer, stamp, vehicle.id);
-    return {
-      success: true,
-      message:
-        direction === null ? 'Trip logged.' : `${direction === 'arrival' ? 'Arrival' : 'Departure'} logged.`,
-      data: { id, direction, arrival_id: arrival?.id ?? null, odometer },
-    };
-  });
+  }
+  checkOdometer(db, vehicle, odometer, now);
+  // A departure is paired with the arrival it closes.
+  const arrival = direction === 'departure' ? openArrival(context, user.id, vehicle.id) : null;
+  const stamp = now.toISOString();
+  const id = Number(
+    insertTrip(db).run(
+      clientUuid ?? null,
+      vehicle.id,
+      user.id,
+      odometer,
+      purpose,
+      source,
+      location,
+      jobCard,
+      direction,
+      arrival?.id ?? null,
+      lat,
+      lng,
+      stamp,
+    ).lastInsertRowid,
+  );
+  setOdometer(db).run(odometer, stamp, vehicle.id);
+  return loggedReply({ id, direction, arrival_id: arrival?.id ?? null, odometer });
 }
 
 export const tripsEndpoint: Endpoint = (app, context) => {

@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { commitGroupOf, CommitGroup } from '../src/commit_group.ts';
+import { demoPng } from '../src/demo_files.ts';
 import { openDatabase, type Db } from '../src/db.ts';
 import { SEEDED_AT, startService, tempDir, type TestService } from './helpers.ts';
 
@@ -369,5 +370,44 @@ describe('log-book writes sent at once share commits', () => {
       assert.equal(again.statusCode, 200);
       assert.equal(again.body, firsts[i]);
     }
+  });
+  test('a fuel fill whose group fails to commit is not kept, nor is its receipt photo', async () => {
+    const fills = count('fuel_logs');
+    const files = readdirSync(service.uploadsDir).sort();
+    const odometer = service.db
+      .prepare('SELECT odometer_current FROM vehicles WHERE id = ?')
+      .pluck()
+      .get(vehicle.id) as number;
+    const form = new FormData();
+    const fields = { client_uuid: uuid(), vehicle_id: String(vehicle.id), litres: '40.0' };
+    for (const [key, value] of Object.entries(fields)) form.append(key, value);
+    form.append('odometer_reading', String(odometer + 4));
+    form.append('receipt_photo', new Blob([demoPng(8, 8, [200, 30, 30])], { type: 'image/png' }), 'slip.png');
+    const encoded = new Response(form);
+    const payload = Buffer.from(await encoded.arrayBuffer());
+    const [reply] = await inOneGroup(2, () =>
+      Promise.all([
+        service.app.inject({
+          method: 'POST',
+          url: '/api/fuel.php',
+          headers: { authorization: `Bearer ${token}`, 'content-type': encoded.headers.get('content-type')! },
+          payload,
+        }),
+        settled(
+          commitGroupOf(service.db).run(() => {
+            service.db.pragma('defer_foreign_keys = ON');
+            service.db
+              .prepare(
+                `INSERT INTO fuel_logs (vehicle_id, user_id, litres, odometer_reading, logged_at)
+                 VALUES (?, 999999, 1, 1, '2025-01-01T00:00:00.000Z')`,
+              )
+              .run(vehicle.id);
+          }),
+        ),
+      ]),
+    );
+    assert.equal(reply.statusCode, 500);
+    assert.equal(count('fuel_logs'), fills);
+    assert.deepEqual(readdirSync(service.uploadsDir).sort(), files);
   });
 });

@@ -254,6 +254,18 @@ describe('plausible readings are taken', () => {
       assert.equal(value('SELECT cost FROM fuel_logs WHERE id = ?', id), null);
     }));
 
+  test('of two entries at the same reading, the later one is what the allowance counts from', () =>
+    rolledBack(async () => {
+      // A trip at 312460 now, and a fill at the same reading five hours on.
+      assert.equal((await trip(tokens.sipho!, ids.v101!, 312_460)).statusCode, 200);
+      service.clock.now = new Date(SEEDED_AT.getTime() + 5 * HOUR_MS);
+      const fill = await fuel(tokens.sipho!, ids.v101!, { odometer_reading: '312460' });
+      assert.equal(fill.statusCode, 200, fill.body);
+      // Just after the fill, 1000 km and a little: more than it can have driven since.
+      service.clock.now = new Date(SEEDED_AT.getTime() + 5 * HOUR_MS + 60_000);
+      assert.equal((await trip(tokens.sipho!, ids.v101!, 313_560)).statusCode, 422);
+    }));
+
   test('a lower reading is still refused as "lower than", as the phone expects', () =>
     rolledBack(async () => {
       const reply = await trip(tokens.sipho!, ids.v101!, 1000);

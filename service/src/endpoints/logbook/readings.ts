@@ -54,20 +54,32 @@ function implausible(message: string): HttpError {
 }
 
 // Each source gives its own highest reading through its index, so the cost stays flat as the
-// log grows; the highest of those is the vehicle's latest.
-const latestOdometerOf = statement(
-  `SELECT reading, at FROM (
-     SELECT * FROM (SELECT odometer AS reading, logged_at AS at FROM trip_logs WHERE vehicle_id = :v
-                    ORDER BY odometer DESC, logged_at DESC LIMIT 1)
-     UNION ALL
-     SELECT * FROM (SELECT odometer_reading, logged_at FROM fuel_logs WHERE vehicle_id = :v
-                    ORDER BY odometer_reading DESC, logged_at DESC LIMIT 1)
-     UNION ALL SELECT odometer_current, created_at FROM vehicles WHERE id = :v)
-    ORDER BY reading DESC, at DESC LIMIT 1`,
+// log grows; the highest of those is the vehicle's latest. Three point look-ups cost less than
+// one query that merges them.
+const topTripOdometer = statement(
+  `SELECT odometer AS reading, logged_at AS at FROM trip_logs WHERE vehicle_id = ?
+    ORDER BY odometer DESC, logged_at DESC LIMIT 1`,
+);
+const topFuelOdometer = statement(
+  `SELECT odometer_reading AS reading, logged_at AS at FROM fuel_logs WHERE vehicle_id = ?
+    ORDER BY odometer_reading DESC, logged_at DESC LIMIT 1`,
+);
+const ownOdometer = statement(
+  'SELECT odometer_current AS reading, created_at AS at FROM vehicles WHERE id = ?',
 );
 
+/** Whether `a` comes before `b` in ORDER BY reading DESC, at DESC (both columns are NOT NULL). */
+function ranksAbove(a: Latest, b: Latest): boolean {
+  return a.reading !== b.reading ? a.reading > b.reading : a.at > b.at;
+}
+
 function latestOdometer(db: Db, vehicleId: number): Latest | undefined {
-  return latestOdometerOf(db).get({ v: vehicleId }) as Latest | undefined;
+  let latest: Latest | undefined;
+  for (const top of [topTripOdometer, topFuelOdometer, ownOdometer]) {
+    const found = top(db).get(vehicleId) as Latest | undefined;
+    if (found && (!latest || ranksAbove(found, latest))) latest = found;
+  }
+  return latest;
 }
 
 /** Refuses an odometer reading that no vehicle could show now; see the rules above. */

@@ -24,6 +24,8 @@ import { perDb } from './statements.ts';
 export class CommitGroup {
   private queue: Queued[] = [];
   private scheduled = false;
+  /** Whether the group running now is a savepoint of a transaction its caller holds. */
+  private within = false;
   /** How many groups have committed; for tests and measurements. */
   commits = 0;
   /** How a group is started once a unit is queued: at the end of this turn. Tests hold it to fill a group. */
@@ -52,7 +54,24 @@ export class CommitGroup {
     const queued = this.queue;
     this.queue = [];
     let next = 0;
-    while (next < queued.length) next = this.commitFrom(queued, next);
+    while (next < queued.length) {
+      try {
+        next = this.commitFrom(queued, next);
+      } catch (error) {
+        // A rollback that itself failed: nothing of this group is known to be kept. Settling what
+        // is left here keeps every request answered; an error thrown out of setImmediate would
+        // end the process.
+        if (this.db.inTransaction && !this.within) {
+          try {
+            statementsOf(this.db).rollback.run();
+          } catch {
+            // the connection is past saving; the next group's BEGIN will say so
+          }
+        }
+        for (let i = next; i < queued.length; i++) queued[i]!.reject(error);
+        return;
+      }
+    }
   }
 
   /** Runs units from `first` in one transaction and settles them; returns the first unit not run. */
@@ -62,6 +81,7 @@ export class CommitGroup {
     // Inside a transaction the caller holds open (tests do, to undo what a case wrote), the group
     // is a savepoint of it, as a nested db.transaction() would be, and the caller's commit decides.
     const within = db.inTransaction;
+    this.within = within;
     try {
       (within ? sql.savepointGroup : sql.begin).run();
     } catch (error) {

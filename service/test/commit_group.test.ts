@@ -133,6 +133,27 @@ describe('a commit group', () => {
     assert.deepEqual(labels(), ['kept']);
   });
 
+  test('a unit that breaks the rollback of its own savepoint still leaves every unit answered', async () => {
+    s.db.exec('DELETE FROM rows');
+    const results = await Promise.all([
+      settled(group.run(insert('before'))),
+      settled(
+        group.run(() => {
+          s.db.exec('RELEASE commit_group_unit');
+          throw new Error('refused');
+        }),
+      ),
+      settled(group.run(insert('after'))),
+    ]);
+    assert.deepEqual(
+      results.map((r) => r.ok),
+      [false, false, false],
+    );
+    assert.equal(s.db.inTransaction, false);
+    assert.deepEqual(labels(), []);
+    assert.equal(await group.run(insert('next')), 1);
+  });
+
   test('refuses a unit that is not synchronous, undoing what it wrote', async () => {
     s.db.exec('DELETE FROM rows');
     const result = await settled(

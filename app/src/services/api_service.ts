@@ -36,7 +36,7 @@ function fileNameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** Options that only the offline queue's replays use. */
+/** Options of the offline queue's replays, and of the dashboard's first load after a sign-in. */
 export interface RequestOptions {
   timeoutMs?: number;
   /** The token to send instead of the one stored now. */

@@ -96,6 +96,28 @@ describe('signing in', () => {
   });
 });
 
+describe('the session handed over before it is stored', () => {
+  it('goes to `opened` once the service accepts, before the token is stored', async () => {
+    service.on('auth.php', reply({ success: true, token: 'tok-9', user }));
+    const seen: [unknown, string | null][] = [];
+    await AuthService.login('driver@korvane.test', 'pw', (session) => {
+      seen.push([session, p.credentials.values.get(TOKEN_KEY) ?? null]);
+    });
+    expect(seen).toEqual([[{ token: 'tok-9', user }, null]]);
+    expect(await AuthService.getToken()).toBe('tok-9');
+  });
+
+  it.each([
+    ['a refusal', reply({ success: false, message: 'No' }, 401)],
+    ['a success without a token', reply({ success: true, user })],
+  ])('is not handed over on %s', async (_name, answer) => {
+    service.on('auth.php', answer);
+    const opened = jest.fn();
+    await expect(AuthService.login('a@b.c', 'x', opened)).rejects.toBeInstanceOf(ApiException);
+    expect(opened).not.toHaveBeenCalled();
+  });
+});
+
 describe('session state', () => {
   it('counts an empty stored token as signed out', async () => {
     await p.credentials.set(TOKEN_KEY, '');

@@ -12,8 +12,23 @@ const DEVICE_INFO = 'Korvane Android app';
 /** How long the service is given to end a session the phone has already forgotten. */
 const SIGN_OUT_LIMIT_MS = 10_000;
 
+/** A session the service has just opened, before the phone has stored it. */
+export interface NewSession {
+  token: string;
+  user: JsonMap;
+}
+
 export class AuthService {
-  static async login(email: string, password: string): Promise<JsonMap> {
+  /**
+   * Signs in and stores the session: the token, then the user. `opened` is handed the session
+   * as soon as the service has accepted the sign-in, so that a request which needs only the token
+   * need not wait for it to be stored; the sign-in itself completes once both are stored.
+   */
+  static async login(
+    email: string,
+    password: string,
+    opened?: (session: NewSession) => void,
+  ): Promise<JsonMap> {
     const response = await platform().http.send({
       method: 'POST',
       url: `${serviceRoot()}/api/auth.php`,
@@ -27,6 +42,7 @@ export class AuthService {
       if (typeof token !== 'string' || !isJsonMap(user)) {
         throw new ApiException('The service accepted the sign-in but sent no session.');
       }
+      opened?.({ token, user });
       await platform().credentials.set(TOKEN_KEY, token);
       await platform().preferences.setString(USER_KEY, encodeJson(user));
       return user;

@@ -88,3 +88,35 @@ describe('sealed credentials kept unsealed in memory', () => {
     expect(await a.get('token')).toBe('two');
   });
 });
+
+describe('the sealing key', () => {
+  it('is looked up or made when a read finds nothing, so the sign-in that follows seals at once', async () => {
+    const { store, marker } = profile();
+    const asked: string[] = [];
+    const watched: SealedStore = { ...store, get: async (id) => (asked.push(id), store.get(id)) };
+    const tab = new SealedCredentials(watched, marker);
+    expect(await tab.get('token')).toBeNull();
+    await new Promise((r) => setImmediate(r));
+    expect(asked).toEqual(['v:token', '__key__']);
+    await tab.set('token', 'abc');
+    expect(asked).toEqual(['v:token', '__key__']);
+    expect(await new SealedCredentials(store, marker).get('token')).toBe('abc');
+  });
+
+  it('is looked up again after a store that failed, rather than failing every write after', async () => {
+    const { store, marker } = profile();
+    let fail = true;
+    const flaky: SealedStore = {
+      ...store,
+      get: async (id) => {
+        if (id === '__key__' && fail) throw new Error('store busy');
+        return store.get(id);
+      },
+    };
+    const tab = new SealedCredentials(flaky, marker);
+    await expect(tab.set('token', 'abc')).rejects.toThrow('store busy');
+    fail = false;
+    await tab.set('token', 'abc');
+    expect(await new SealedCredentials(store, marker).get('token')).toBe('abc');
+  });
+});

@@ -104,7 +104,10 @@ export class SealedCredentials implements Credentials {
       ]);
       await this.store.put(made, KEY_ID);
       return made;
-    })();
+    })().catch((e: unknown) => {
+      this.key = null; // a store that failed once may answer the next time
+      throw e;
+    });
     return this.key;
   }
 
@@ -120,7 +123,12 @@ export class SealedCredentials implements Credentials {
 
   private async unseal(key: string): Promise<string | null> {
     const sealed = (await this.store.get(`v:${key}`)) as Sealed | undefined;
-    if (!sealed) return null;
+    if (!sealed) {
+      // Nothing stored: a sign-in is likely next, and sealing its token should not wait for the
+      // key to be looked up or made.
+      this.cryptoKey().catch(() => undefined);
+      return null;
+    }
     try {
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: sealed.iv as BufferSource },

@@ -10,8 +10,9 @@ import {
   wholeNumberOf,
 } from '../../core/text';
 import type { Navigator, RouteName, RouteParams } from '../../navigation/routes';
+import { failureText } from '../../core/failure';
 import { ApiService } from '../../services/api_service';
-import { AuthService } from '../../services/auth_service';
+import { AuthService, type NewSession } from '../../services/auth_service';
 import { afterPasses, outboxStatus, type OutboxStatus } from '../../services/outbox';
 import type { UiHost } from '../../ui/host';
 import { runLoad } from '../../ui/load';
@@ -49,6 +50,54 @@ export function countText(data: JsonMap | null, key: string): string {
   return textOrNone(data?.[key]) ?? '0';
 }
 
+interface Loaded {
+  user: JsonMap | null;
+  reply: JsonMap;
+}
+
+/**
+ * The dashboard's first figures after a sign-in, asked for with the new session's token the
+ * moment the service opened it, while the phone is still storing the session. The dashboard that
+ * opens next takes them (`handOverFirstLoad`) instead of asking again, and draws them at once
+ * when they are already in.
+ */
+export class FirstLoad {
+  /** The reply or the failure, once in. */
+  outcome: { ok: true; loaded: Loaded } | { ok: false; error: unknown } | null = null;
+  /** Settles, never failing, once the outcome is in. */
+  readonly settled: Promise<void>;
+
+  constructor(session: NewSession) {
+    this.settled = ApiService.get('dashboard.php', undefined, { token: session.token }).then(
+      (reply) => {
+        this.outcome = { ok: true, loaded: { user: session.user, reply } };
+      },
+      (error: unknown) => {
+        this.outcome = { ok: false, error };
+      },
+    );
+  }
+
+  async result(): Promise<Loaded> {
+    await this.settled;
+    const outcome = this.outcome;
+    if (outcome === null) throw new Error('The first load settled without an outcome.');
+    if (!outcome.ok) throw outcome.error;
+    return outcome.loaded;
+  }
+}
+
+let handedOver: FirstLoad | null = null;
+
+/**
+ * Gives a sign-in's first load to the dashboard constructed next, which takes it once; null
+ * withdraws one nobody took. Handed over only once the session is stored, right before the
+ * dashboard opens, so its figures are never shown for a session the phone does not hold.
+ */
+export function handOverFirstLoad(load: FirstLoad | null): void {
+  handedOver = load;
+}
+
 type Choice = { kind: 'vehicle' } | { kind: 'trailer'; hookup: JsonMap };
 type ChooserRoute = 'LogHoursScreen' | 'FormsListScreen';
 
@@ -67,17 +116,30 @@ export class DashboardScreenModel {
   shown = false;
   /** Grows with each load or refresh: only the latest one's answer is shown. */
   private fetches = 0;
+  /** A sign-in's first load still on its way, which the first `_load` waits for. */
+  private first: FirstLoad | null;
 
   constructor(
     private readonly nav: Navigator,
     private readonly ui: UiHost,
   ) {
-    makeAutoObservable<DashboardScreenModel, 'nav' | 'ui' | 'fetches' | 'push'>(this, {
+    this.first = handedOver;
+    handedOver = null;
+    makeAutoObservable<DashboardScreenModel, 'nav' | 'ui' | 'fetches' | 'push' | 'first'>(this, {
       nav: false,
       ui: false,
       fetches: false,
       push: false,
+      first: false,
     });
+    // Figures already in are drawn by the very first render: no spinner, no second pass.
+    const outcome = this.first?.outcome;
+    if (outcome) {
+      this.first = null;
+      if (outcome.ok) this.show(outcome.loaded);
+      else this._error = failureText(outcome.error);
+      this._loading = false;
+    }
   }
 
   get assignedVehicle(): JsonMap | null {
@@ -85,8 +147,9 @@ export class DashboardScreenModel {
   }
 
   start(): void {
+    const loading = this._loading ? this._load() : Promise.resolve();
     // The banner's count reads the stored user too: after the load's own read, not racing it.
-    void this._load().finally(() => this._refreshOutbox());
+    void loading.finally(() => this._refreshOutbox());
   }
 
   async _refreshOutbox(): Promise<void> {
@@ -107,22 +170,28 @@ export class DashboardScreenModel {
 
   _load(): Promise<void> {
     this.fetches += 1;
+    const first = this.first;
+    this.first = null;
     return runLoad(
       this,
-      // Both at once: the stored user is a local read and need not hold up the call.
-      async () => {
-        const [user, reply] = await Promise.all([
-          AuthService.getStoredUser(),
-          ApiService.get('dashboard.php'),
-        ]);
-        return { user, reply };
-      },
-      ({ user, reply }) => {
-        this._user = user;
-        this._role = textOrNone(reply.role);
-        this._data = mapOf(reply.data);
-      },
+      first
+        ? () => first.result()
+        : // Both at once: the stored user is a local read and need not hold up the call.
+          async (): Promise<Loaded> => {
+            const [user, reply] = await Promise.all([
+              AuthService.getStoredUser(),
+              ApiService.get('dashboard.php'),
+            ]);
+            return { user, reply };
+          },
+      (loaded) => this.show(loaded),
     );
+  }
+
+  private show({ user, reply }: Loaded): void {
+    this._user = user;
+    this._role = textOrNone(reply.role);
+    this._data = mapOf(reply.data);
   }
 
   /**

@@ -10,6 +10,7 @@ import { prepareIcons } from '../../ui/icons';
 import { useColours, useStyles } from '../../ui/scheme';
 import { messageShades, type Palette } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
+import { FirstLoad, handOverFirstLoad } from './dashboard_model';
 
 export class LoginScreenModel {
   _email = '';
@@ -29,19 +30,50 @@ export class LoginScreenModel {
     if (this._loading) return;
     this._loading = true;
     this._error = '';
-    // The dashboard draws its symbols from the icon font: fetch it while the password is checked.
-    prepareIcons();
+    handOverFirstLoad(null);
+    // Set by the sign-in's callback, which the compiler does not follow.
+    let first = null as FirstLoad | null;
     try {
-      await AuthService.login(this._email.trim(), this._password);
+      // The dashboard's figures are asked for the moment the service opens the session, while
+      // the phone stores it. The dashboard opens only once the session is stored, so that a
+      // reload from there finds the person signed in.
+      const signingIn = AuthService.login(this._email.trim(), this._password, (session) => {
+        first = new FirstLoad(session);
+      });
+      // The dashboard draws its symbols from the icon font: fetch it while the password is
+      // checked, behind the sign-in request.
+      prepareIcons();
+      await signingIn;
+      // Opening with the figures at hand draws the dashboard once, without a spinner pass
+      // between; figures slower than a moment are not waited for.
+      if (first) await settledWithin(first.settled, FIGURES_GRACE_MS);
       if (this.shown) {
-        void PushService.requestPermissionAndRegister();
+        handOverFirstLoad(first);
         this.nav.replace('DashboardScreen', undefined);
+        // Registering asks the service too: once the dashboard has drawn its first figures.
+        void afterFirstFigures(first).then(() => PushService.requestPermissionAndRegister());
       }
     } catch (e) {
       if (this.shown) this._error = failureText(e);
     }
     if (this.shown) this._loading = false;
   }
+}
+
+/** How long a stored session waits for the dashboard's first figures before the dashboard opens. */
+const FIGURES_GRACE_MS = 250;
+
+/** Once `settled` has, or `ms` have passed. */
+function settledWithin(settled: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  return Promise.race([settled, late]).finally(() => clearTimeout(timer));
+}
+
+/** Once a sign-in's first dashboard figures (or their failure) are in and a frame has been drawn. */
+async function afterFirstFigures(first: FirstLoad | null): Promise<void> {
+  await first?.settled;
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'LoginScreen'>) {

@@ -1,3 +1,5 @@
+// First of all: on the web this opens the credential store while the rest of the code loads.
+import './src/platform/default_early';
 import { registerRootComponent } from 'expo';
 import { installPlatform, platform } from './src/platform';
 import { defaultPlatform } from './src/platform/default';

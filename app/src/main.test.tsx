@@ -8,6 +8,7 @@ import { TOKEN_KEY, USER_KEY } from './services/auth_service';
 import { PushService } from './services/push_service';
 import { FakeService, reply, type Answer } from '../test/fake_service';
 import * as stack from './navigation/stack';
+import { preloadAreas } from './navigation/screens';
 import { MemoryUi, RecordingNavigator } from '../test/doubles';
 import { grounds, isLight } from '../test/grounds';
 import { colourScheme } from './ui/scheme';
@@ -17,6 +18,7 @@ import {
   _navigateForPayload,
   _resetLaunchMessage,
   KorvaneApp,
+  LaunchSession,
   main,
   onLocalNotificationTap,
   Root,
@@ -27,6 +29,7 @@ jest.mock('./navigation/screens', () => {
   const { Text: T } = jest.requireActual('react-native');
   return {
     ...actual,
+    preloadAreas: jest.fn(),
     SCREENS: {
       ...actual.SCREENS,
       RequestDetailScreen: ({ params }: ScreenProps<'RequestDetailScreen'>) => (
@@ -45,6 +48,7 @@ const launch: PushMessage = {
 
 beforeEach(() => {
   _resetLaunchMessage();
+  jest.mocked(preloadAreas).mockClear();
   p = platform() as MemoryPlatform;
   service = new FakeService(p);
   service.on('dashboard.php', reply({ success: true, role: 'driver', data: { assigned_vehicle: null } }));
@@ -112,6 +116,83 @@ describe('the start gate with an unreadable credential store', () => {
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(p.http.requests).toHaveLength(0);
     expect(screen.queryByText('Request 7')).toBeNull();
+  });
+});
+
+/** A credential store whose reads wait until the test lets them answer. */
+class HeldCredentials extends MemoryCredentials {
+  private waiting: (() => void)[] = [];
+
+  override async get(key: string): Promise<string | null> {
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return super.get(key);
+  }
+
+  answer(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
+describe('the start gate with the session start-up read', () => {
+  it('signed out, draws the login screen at once, without reading the store again', async () => {
+    installPlatform({ ...p, credentials: new HeldCredentials() });
+    await render(<KorvaneApp initialMessage={null} launchSession={new LaunchSession(false)} />);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('Sign in')).toBeTruthy();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(service.callsTo('push_token.php')).toHaveLength(0);
+  });
+
+  it('signed in, draws the dashboard and registers push', async () => {
+    await signIn();
+    await render(<KorvaneApp initialMessage={null} launchSession={new LaunchSession(true)} />);
+    expect(screen.queryByText('Sign in')).toBeNull();
+    expect(await screen.findByText('Hi, Dana')).toBeTruthy();
+    await waitFor(() => expect(service.callsTo('push_token.php')).toHaveLength(1));
+  });
+
+  it('takes that read once: mounted again, it reads the store afresh', async () => {
+    const launchSession = new LaunchSession(false);
+    const first = await render(<KorvaneApp initialMessage={null} launchSession={launchSession} />);
+    expect(screen.getByText('Sign in')).toBeTruthy();
+    await first.unmount();
+    await signIn();
+    await render(<KorvaneApp initialMessage={null} launchSession={launchSession} />);
+    expect(await screen.findByText('Hi, Dana')).toBeTruthy();
+  });
+
+  it('start-up waits for the read and hands it to the gate, which opens the launch message once', async () => {
+    await signIn();
+    const held = new HeldCredentials();
+    await held.set(TOKEN_KEY, 'tok');
+    installPlatform({ ...p, credentials: held });
+    p.push.initialMessage = launch;
+    const started = main();
+    await render(<Root />);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.queryByText('Hi, Dana')).toBeNull();
+    await act(async () => held.answer());
+    await act(() => started);
+    expect(await screen.findByText('Request 7')).toBeTruthy();
+  });
+});
+
+describe('the other areas’ code', () => {
+  it('is fetched once the gate has drawn its first screen, not while it waits for the store', async () => {
+    const held = new HeldCredentials();
+    installPlatform({ ...p, credentials: held });
+    const first = await render(<KorvaneApp initialMessage={null} />);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(preloadAreas).not.toHaveBeenCalled();
+    await act(async () => held.answer());
+    expect(await screen.findByText('Sign in')).toBeTruthy();
+    await waitFor(() => expect(preloadAreas).toHaveBeenCalledTimes(1));
+    await first.unmount();
+    await render(<KorvaneApp initialMessage={null} />);
+    await act(async () => held.answer());
+    await screen.findByText('Sign in');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(preloadAreas).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -1,8 +1,8 @@
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { makeAutoObservable, observable } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { type ReactElement } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, type ReactElement } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConfigError, pushOptions, serviceRoot } from './config';
@@ -61,10 +61,37 @@ export async function _firebaseMessagingBackgroundHandler(): Promise<void> {
 }
 
 let launchMessageTaken = false;
+let areasPreloaded = false;
 
-/** Forgets that the launch message was taken (tests start the app again in one process). */
+/** Forgets the steps taken once per process: the launch message, the areas' preload (tests). */
 export function _resetLaunchMessage(): void {
   launchMessageTaken = false;
+  areasPreloaded = false;
+}
+
+/** Whether a session is stored; a credential store that cannot be read holds none. */
+async function storedSession(): Promise<boolean> {
+  try {
+    return await AuthService.isLoggedIn();
+  } catch {
+    // Android's keystore can fail: the person signs in again rather than watching the spinner
+    // for ever.
+    return false;
+  }
+}
+
+/**
+ * The stored session as start-up read it, so that the gate draws its first screen at once rather
+ * than a spinner first. Taken once: whenever the gate mounts again it reads the store afresh.
+ */
+export class LaunchSession {
+  constructor(private answer: boolean | null) {}
+
+  take(): boolean | null {
+    const answer = this.answer;
+    this.answer = null;
+    return answer;
+  }
 }
 
 export class AuthWrapperModel {
@@ -72,19 +99,22 @@ export class AuthWrapperModel {
   _isLoggedIn = false;
   shown = false;
 
-  constructor(private readonly initialMessage: PushMessage | null) {
-    makeAutoObservable<AuthWrapperModel, 'initialMessage'>(this, { initialMessage: false });
+  constructor(
+    private readonly initialMessage: PushMessage | null,
+    private readonly launchAnswer: boolean | null = null,
+  ) {
+    if (launchAnswer !== null) {
+      this._isLoading = false;
+      this._isLoggedIn = launchAnswer;
+    }
+    makeAutoObservable<AuthWrapperModel, 'initialMessage' | 'launchAnswer'>(this, {
+      initialMessage: false,
+      launchAnswer: false,
+    });
   }
 
   async _checkAuth(): Promise<void> {
-    let loggedIn: boolean;
-    try {
-      loggedIn = await AuthService.isLoggedIn();
-    } catch {
-      // A credential store that cannot be read (Android's keystore can fail) holds no usable
-      // session: the person signs in again rather than watching the spinner for ever.
-      loggedIn = false;
-    }
+    const loggedIn = this.launchAnswer ?? (await storedSession());
     if (!this.shown) return;
     this._isLoggedIn = loggedIn;
     this._isLoading = false;
@@ -104,15 +134,28 @@ function afterNextFrame(run: () => void): void {
   requestAnimationFrame(() => setTimeout(run, 0));
 }
 
+/** The other areas' code is fetched once the first screen is drawn, not before: it waits on nothing. */
+function preloadAreasOnce(): void {
+  if (areasPreloaded) return;
+  areasPreloaded = true;
+  afterNextFrame(preloadAreas);
+}
+
 export const AuthWrapper = observer(function AuthWrapper({
   initialMessage,
+  launchSession,
 }: {
   initialMessage: PushMessage | null;
+  launchSession?: LaunchSession;
 }) {
   const m = useScreenModel(
-    () => new AuthWrapperModel(initialMessage),
+    () => new AuthWrapperModel(initialMessage, launchSession?.take() ?? null),
     (model) => void model._checkAuth(),
   );
+  const drawn = !m._isLoading;
+  useEffect(() => {
+    if (drawn) preloadAreasOnce();
+  }, [drawn]);
   if (m._isLoading) return <LoadingView />;
   const nav = createNavigator();
   return m._isLoggedIn ? (
@@ -174,7 +217,13 @@ function ThemedBanner() {
 }
 
 /** The navigation stack in the scheme now. */
-function ThemedNavigation({ initialMessage }: { initialMessage: PushMessage | null }) {
+function ThemedNavigation({
+  initialMessage,
+  launchSession,
+}: {
+  initialMessage: PushMessage | null;
+  launchSession?: LaunchSession;
+}) {
   const c = useColours();
   let navigationTheme = NAVIGATION_THEMES.get(c);
   if (!navigationTheme) {
@@ -187,9 +236,8 @@ function ThemedNavigation({ initialMessage }: { initialMessage: PushMessage | nu
       theme={navigationTheme}
       linking={linking}
       documentTitle={{ formatter: () => 'Korvane' }}
-      onReady={() => afterNextFrame(preloadAreas)}
     >
-      <AppStack home={<AuthWrapper initialMessage={initialMessage} />} />
+      <AppStack home={<AuthWrapper initialMessage={initialMessage} launchSession={launchSession} />} />
     </NavigationContainer>
   );
 }
@@ -197,9 +245,12 @@ function ThemedNavigation({ initialMessage }: { initialMessage: PushMessage | nu
 /** The root: title, theme, the one navigation stack and the UI host. */
 export function KorvaneApp({
   initialMessage,
+  launchSession,
   ui,
 }: {
   initialMessage: PushMessage | null;
+  /** The stored session as start-up read it; without it the gate reads the store itself. */
+  launchSession?: LaunchSession;
   /** A UI host of the caller's own (tests). */
   ui?: UiHost;
 }) {
@@ -207,7 +258,7 @@ export function KorvaneApp({
     <SafeAreaProvider>
       <ThemedPaperProvider settings={ICON_SETTINGS}>
         <UiHostProvider host={ui}>
-          <ThemedNavigation initialMessage={initialMessage} />
+          <ThemedNavigation initialMessage={initialMessage} launchSession={launchSession} />
           {/* Where the system has no tray (the browser), notifications are drawn over the screens. */}
           <ThemedBanner />
         </UiHostProvider>
@@ -228,7 +279,14 @@ function ConfigErrorView({ message }: { message: string }) {
   );
 }
 
-const root = observable.box<ReactElement>(<LoadingView />, { deep: false });
+/**
+ * In the browser start-up takes a few milliseconds and the page shows nothing meanwhile: a spinner
+ * drawn at once would hold the session's read back behind its own first render. It is drawn only
+ * when start-up takes longer than this.
+ */
+const SLOW_START_MS = 300;
+const starting = (): ReactElement | null => (Platform.OS === 'web' ? null : <LoadingView />);
+const root = observable.box<ReactElement | null>(starting(), { deep: false });
 let starts = 0;
 
 /** What the system shows: the loading view until start-up has run, then the root. */
@@ -238,7 +296,18 @@ export const Root = observer(function Root() {
 
 /** Start-up, each step waiting for the one before it; ends by showing the root. */
 export async function main(): Promise<void> {
-  root.set(<LoadingView />);
+  root.set(starting());
+  const slow = setTimeout(() => {
+    if (root.get() === null) root.set(<LoadingView />);
+  }, SLOW_START_MS);
+  try {
+    await start();
+  } finally {
+    clearTimeout(slow);
+  }
+}
+
+async function start(): Promise<void> {
   try {
     serviceRoot();
   } catch (e) {
@@ -248,6 +317,8 @@ export async function main(): Promise<void> {
     }
     throw e;
   }
+  // Read while push is prepared, so that the first screen is drawn straight after.
+  const session = storedSession();
   const p = platform();
   const options = pushOptions();
   if (options) await p.push.initialize(options);
@@ -256,8 +327,9 @@ export async function main(): Promise<void> {
   p.push.onMessage((message) => void showForegroundMessage(message));
   p.push.onMessageOpenedApp(_handleNotificationTap);
   const initialMessage = await p.push.getInitialMessage();
+  const launchSession = new LaunchSession(await session);
   starts += 1;
-  root.set(<KorvaneApp key={starts} initialMessage={initialMessage} />);
+  root.set(<KorvaneApp key={starts} initialMessage={initialMessage} launchSession={launchSession} />);
 }
 
 // Both views are drawn on the slate of the bars, in either scheme.

@@ -10,3 +10,6 @@ export const loadField = (): Promise<typeof FIELD_SCREENS> =>
   Promise.resolve((require('../screens/field') as typeof import('../screens/field')).FIELD_SCREENS);
 export const loadOffice = (): Promise<typeof OFFICE_SCREENS> =>
   Promise.resolve((require('../screens/office') as typeof import('../screens/office')).OFFICE_SCREENS);
+
+/** The phone's platform code is all in the one bundle. */
+export function preloadPlatform(): void {}

@@ -1,7 +1,7 @@
 import { lazy, type ComponentType } from 'react';
 import type { RouteName, ScreenProps } from './routes';
 import { HOME_SCREENS } from '../screens/home';
-import { loadField, loadLogbook, loadOffice } from './area_loaders';
+import { loadField, loadLogbook, loadOffice, preloadPlatform } from './area_loaders';
 
 export type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>>;
 
@@ -38,6 +38,7 @@ function lazyArea<K extends ScreenRoute>(
  */
 export function preloadAreas(): void {
   for (const load of [loadLogbook, loadField, loadOffice]) void load().catch(() => undefined);
+  preloadPlatform();
 }
 
 /** Every route with its screen; a route without one fails to compile. */

@@ -22,7 +22,9 @@ const STYLE_ID = 'korvane-emoji-font';
 /**
  * Adds the emoji face to the page, once. A browser on a machine without an emoji font (a bare
  * Linux desktop, a headless one) would otherwise draw boxes for these signs. The face covers only
- * the code points above, so it never stands in for a letter or a digit.
+ * the code points above, so it never stands in for a letter or a digit. Called before the code of
+ * a screen area loads (the sign-in screen and the dashboard carry no emoji), so a cold start does
+ * not wait for it; a text with an emoji on a screen outside the areas must call it first.
  */
 export function registerEmojiFont(): void {
   if (typeof document === 'undefined' || document.getElementById(STYLE_ID) !== null) return;

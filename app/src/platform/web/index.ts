@@ -1,17 +1,26 @@
 import Constants from 'expo-constants';
-import type { Connectivity, FileOpener, PackageInfo, Platform, UrlOpener, AppLinks } from '../index';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
+import type {
+  AppLinks,
+  Connectivity,
+  FileOpener,
+  Files,
+  ImagePicker,
+  PackageInfo,
+  Platform,
+  Random,
+  Scanner,
+  ScannerViewProps,
+  UrlOpener,
+} from '../index';
 import { StoragePreferences } from '../common/preferences';
-import { cryptoRandom } from '../common/random';
-import { SealedCredentials } from './credentials';
-import { registerEmojiFont } from './emoji_font';
+import { indexedDbStore, SealedCredentials, type SealedStore } from './credentials';
 import { OpfsFiles } from './files';
 import { FetchHttp } from './http';
-import { webImagePicker } from './image_picker';
 import { webLocks } from './locks';
 import { WebNotifications } from './notifications';
 import { webPosition } from './position';
 import { WebPush } from './push';
-import { webScanner } from './scanner';
 
 const connectivity: Connectivity = {
   kinds: async () => (navigator.onLine ? ['wifi'] : ['none']),
@@ -52,24 +61,91 @@ const fileOpener: FileOpener = {
   open: async () => ({ done: false, message: 'Opening files is not supported in the browser.' }),
 };
 
-export function webPlatform(links: AppLinks): Platform {
-  registerEmojiFont();
+const random: Random = {
+  bytes: (count) => crypto.getRandomValues(new Uint8Array(count)),
+};
+
+/**
+ * A module that only some screens use (the camera, the photo picker): a bundle of its own, fetched
+ * on first use or by `preloadWebPlatform` once the first screen is up. A failed fetch (no network)
+ * is tried again next time.
+ */
+function lazyModule<M>(load: () => Promise<M>): () => Promise<M> {
+  let loading: Promise<M> | null = null;
+  return () =>
+    (loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    }));
+}
+
+const loadScanner = lazyModule(() => import('./scanner'));
+const loadImagePicker = lazyModule(() => import('./image_picker'));
+let loadedScanner: ComponentType<ScannerViewProps> | null = null;
+const RETRY_MS = 3000;
+
+/** The camera view, drawn once its code is there (at once when it was fetched ahead). */
+function LazyScannerView(props: ScannerViewProps) {
+  const [View, setView] = useState(() => loadedScanner);
+  useEffect(() => {
+    if (View) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const show = (): Promise<void> =>
+      loadScanner().then(
+        (m) => {
+          loadedScanner = m.webScanner.View;
+          if (live) setView(() => loadedScanner);
+        },
+        // No network and not fetched ahead: tried again while the screen stays open.
+        () => {
+          if (live) retry = setTimeout(() => void show(), RETRY_MS);
+        },
+      );
+    void show();
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [View]);
+  return View ? createElement(View, props) : null;
+}
+
+const scanner: Scanner = { View: LazyScannerView };
+
+function imagePicker(files: Files): ImagePicker {
+  let picker: ImagePicker | null = null;
+  return {
+    async pick(options) {
+      picker ??= (await loadImagePicker()).webImagePicker(files);
+      return picker.pick(options);
+    },
+  };
+}
+
+/** Fetches the code that only some screens use, so that they open without waiting for it. */
+export function preloadWebPlatform(): void {
+  for (const load of [loadScanner, loadImagePicker]) void load().catch(() => undefined);
+}
+
+/** The browser's facilities; `credentialStore` where the sealed credentials live (IndexedDB). */
+export function webPlatform(links: AppLinks, credentialStore: SealedStore = indexedDbStore()): Platform {
   const files = new OpfsFiles();
   return {
     http: new FetchHttp(() => files),
     preferences: new StoragePreferences(),
-    credentials: new SealedCredentials(),
+    credentials: new SealedCredentials(credentialStore),
     files,
     connectivity,
     position: webPosition,
-    imagePicker: webImagePicker(files),
-    scanner: webScanner,
+    imagePicker: imagePicker(files),
+    scanner,
     push: new WebPush({ sessionToken: links.sessionToken, streamUrl: links.pushStreamUrl }),
     notifications: new WebNotifications(),
     packageInfo,
     urls,
     fileOpener,
-    random: cryptoRandom,
+    random,
     locks: webLocks(),
   };
 }

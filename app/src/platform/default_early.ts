@@ -1,0 +1,2 @@
+// On the phone nothing is started before the app's code has loaded.
+export {};

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType } from 'react';
+import { lazy, useState, type ComponentType } from 'react';
 import type { RouteName, ScreenProps } from './routes';
 import { HOME_SCREENS } from '../screens/home';
 import { loadField, loadLogbook, loadOffice, preloadPlatform } from './area_loaders';
@@ -11,23 +11,39 @@ export type ScreenRoute = Exclude<RouteName, 'Home'>;
 /** Some of the routes with their screens: what one area of the app contributes. */
 export type ScreenTable<K extends ScreenRoute> = { [R in K]: ScreenComponent<R> };
 
+/** Every lazy area's own loader, which remembers the area once it is in. */
+const AREAS: (() => Promise<unknown>)[] = [];
+
 /**
  * The screens of an area that loads when one of them first opens. Its routes are named here, so
- * the table is total before the area's code is there; the stack shows a spinner meanwhile.
+ * the table is total before the area's code is there; the stack shows a spinner meanwhile. Once
+ * the area is in, its screens are drawn directly: a lazy screen suspends on its first render even
+ * when its code is long loaded, and behind the spinner's animation a slow phone can take seconds
+ * to finish that render.
  */
-function lazyArea<K extends ScreenRoute>(
+export function lazyArea<K extends ScreenRoute>(
   routes: readonly K[],
   load: () => Promise<ScreenTable<K>>,
 ): ScreenTable<K> {
+  let loaded: ScreenTable<K> | null = null;
   let loading: Promise<ScreenTable<K>> | null = null;
   const area = () =>
-    (loading ??= load().catch((e: unknown) => {
-      loading = null; // a failed fetch (no network) is tried again on the next open
-      throw e;
-    }));
+    (loading ??= load().then(
+      (t) => (loaded = t),
+      (e: unknown) => {
+        loading = null; // a failed fetch (no network) is tried again on the next open
+        throw e;
+      },
+    ));
+  AREAS.push(area);
   const table: Partial<Record<K, ScreenComponent<K>>> = {};
   for (const route of routes) {
-    table[route] = lazy(() => area().then((t) => ({ default: t[route] as ScreenComponent<K> })));
+    const Lazy = lazy(() => area().then((t) => ({ default: t[route] as ScreenComponent<K> })));
+    table[route] = function AreaScreen(props: ScreenProps<K>) {
+      // Chosen once per mount, so a screen never switches components under its own state.
+      const [Screen] = useState(() => (loaded?.[route] as ScreenComponent<K> | undefined) ?? Lazy);
+      return <Screen {...props} />;
+    };
   }
   return table as ScreenTable<K>;
 }
@@ -37,7 +53,7 @@ function lazyArea<K extends ScreenRoute>(
  * opened later, perhaps without a signal, does not wait for the network.
  */
 export function preloadAreas(): void {
-  for (const load of [loadLogbook, loadField, loadOffice]) void load().catch(() => undefined);
+  for (const area of AREAS) void area().catch(() => undefined);
   preloadPlatform();
 }
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+import { LoadingIndicator } from './loading_indicator';
 import { useColours, useStyles } from './scheme';
 import { messageShades, type MessageTone, type Palette } from './theme';
 
@@ -10,7 +11,11 @@ export interface AppBarAction {
   onPress: () => void;
 }
 
-/** The dark slate app bar of every screen: white title and icons, no shadow. */
+/**
+ * The dark slate app bar of every screen: white title and symbols, no shadow, 64 high. Drawn
+ * from plain views: Paper's bar (a surface, and per symbol a surface, a ripple and a
+ * cross-fading icon) was most of the first render of a screen, five symbols on the dashboard.
+ */
 export function AppBar({
   title,
   onBack,
@@ -21,32 +26,40 @@ export function AppBar({
   actions?: AppBarAction[];
 }) {
   const styles = useStyles(makeStyles);
+  return (
+    <View style={styles.appBar} testID="appbar-header">
+      {onBack ? <BarButton icon="arrow-left" label="Back" onPress={onBack} /> : null}
+      <View style={[styles.barTitle, !onBack && styles.barTitleFirst]} pointerEvents="box-none">
+        <Text
+          variant="titleLarge"
+          numberOfLines={1}
+          // The browser's name for the role is "heading".
+          accessibilityRole={Platform.OS === 'web' ? ('heading' as 'header') : 'header'}
+          style={styles.barTitleText}
+        >
+          {title}
+        </Text>
+      </View>
+      {actions.map((a) => (
+        <BarButton key={a.label} icon={a.icon} label={a.label} onPress={a.onPress} />
+      ))}
+    </View>
+  );
+}
+
+/** A symbol on the bar: a 48 dp target, with the round shade of Paper's ripple while pressed. */
+function BarButton({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  const styles = useStyles(makeStyles);
   const c = useColours();
   return (
-    <Appbar.Header style={styles.appBar} elevated={false} statusBarHeight={0}>
-      {onBack ? (
-        // Paper's own back symbol is drawn outside the app's icon renderer, as an unnamed image on
-        // the web; the same arrow through the renderer is decoration inside a named button.
-        <Appbar.Action
-          icon="arrow-left"
-          color={c.onBar}
-          onPress={onBack}
-          accessibilityLabel="Back"
-          style={styles.barButton}
-        />
-      ) : null}
-      <Appbar.Content title={title} color={c.onBar} />
-      {actions.map((a) => (
-        <Appbar.Action
-          key={a.label}
-          icon={a.icon}
-          color={c.onBar}
-          accessibilityLabel={a.label}
-          onPress={a.onPress}
-          style={styles.barButton}
-        />
-      ))}
-    </Appbar.Header>
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={({ pressed }) => [styles.barButton, pressed && styles.barButtonPressed]}
+    >
+      <Icon source={icon} size={24} color={c.onBar} />
+    </Pressable>
   );
 }
 
@@ -97,7 +110,7 @@ export function Spinner({ style }: { style?: StyleProp<ViewStyle> }) {
   const c = useColours();
   return (
     <View style={[styles.center, style]}>
-      <ActivityIndicator color={c.brand} accessibilityLabel="Loading" />
+      <LoadingIndicator color={c.brand} />
     </View>
   );
 }
@@ -213,6 +226,14 @@ export function StatTile({
   );
 }
 
+/** `#RRGGBB` at `alpha` as rgba(); any other form of colour is returned as it is. */
+function withAlpha(hex: string, alpha: number): string {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!m) return hex;
+  const [r, g, b] = m.slice(1).map((h) => parseInt(h, 16));
+  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+}
+
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
     vehicleBanner: {
@@ -236,9 +257,28 @@ const makeStyles = (c: Palette) =>
       paddingLeft: 16,
     },
     queueText: { color: c.warningText, flex: 1 },
-    appBar: { backgroundColor: c.bar, elevation: 0, shadowOpacity: 0 },
-    // Paper draws its bar icons 40 wide; a thumb needs 48.
-    barButton: { width: 48, height: 48, margin: 2 },
+    // 48 targets with 2 around them and 6 above and below: 64, as Paper's bar.
+    appBar: {
+      backgroundColor: c.bar,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 4,
+      paddingVertical: 6,
+      zIndex: 0,
+    },
+    // As high as a target, so a bar with none is 64 too.
+    barTitle: { flex: 1, minHeight: 52, justifyContent: 'center' },
+    barTitleFirst: { marginLeft: 12 },
+    barTitleText: { color: c.onBar },
+    barButton: {
+      width: 48,
+      height: 48,
+      margin: 2,
+      borderRadius: 24,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    barButtonPressed: { backgroundColor: withAlpha(c.onBar, 0.12) },
     target: { minHeight: 48 },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
     box: { borderRadius: 8, padding: 12, marginBottom: 12 },

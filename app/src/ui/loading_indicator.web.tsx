@@ -1,0 +1,37 @@
+const SIZE = 24;
+const KEYFRAMES = 'korv-spin';
+
+let styled = false;
+
+/** The turn's keyframes, added to the page once. */
+function addKeyframes(): void {
+  if (styled || typeof document === 'undefined') return;
+  styled = true;
+  const sheet = document.createElement('style');
+  sheet.textContent = `@keyframes ${KEYFRAMES} { to { transform: rotate(360deg); } }`;
+  document.head.appendChild(sheet);
+}
+
+/**
+ * The turning arc of a load, turned by the browser. Paper's indicator is turned from script,
+ * which on the web redraws it through React every frame and starves the long render it waits
+ * beside.
+ */
+export function LoadingIndicator({ color }: { color: string }) {
+  addKeyframes();
+  return (
+    <div
+      role="progressbar"
+      aria-label="Loading"
+      style={{
+        width: SIZE,
+        height: SIZE,
+        boxSizing: 'border-box',
+        borderRadius: '50%',
+        border: `${SIZE / 10}px solid ${color}`,
+        borderTopColor: 'transparent',
+        animation: `${KEYFRAMES} 0.9s linear infinite`,
+      }}
+    />
+  );
+}

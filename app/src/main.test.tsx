@@ -73,6 +73,30 @@ describe('the start gate', () => {
     expect(service.callsTo('auth.php')).toHaveLength(0);
   });
 
+  it.each([
+    ['read at start-up', true],
+    ['read by the gate', null],
+  ] as const)(
+    'with a stored session %s registers push only once the first figures are in',
+    async (_, launchAnswer) => {
+      await signIn();
+      let answer: () => void = () => undefined;
+      const figures = new Promise<void>((r) => (answer = r));
+      service.on('dashboard.php', async () => {
+        await figures;
+        return reply({ success: true, role: 'driver', data: { assigned_vehicle: null } });
+      });
+      const launchSession = launchAnswer === null ? undefined : new LaunchSession(launchAnswer);
+      await render(<KorvaneApp initialMessage={null} launchSession={launchSession} />);
+      await waitFor(() => expect(service.callsTo('dashboard.php')).toHaveLength(1));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(service.callsTo('push_token.php')).toHaveLength(0);
+      await act(async () => answer());
+      expect(await screen.findByText('Hi, Dana')).toBeTruthy();
+      await waitFor(() => expect(service.callsTo('push_token.php')).toHaveLength(1));
+    },
+  );
+
   it.each([null, ''])('with the token %p shows the login screen and registers nothing', async (token) => {
     if (token !== null) await p.credentials.set(TOKEN_KEY, token);
     await render(<KorvaneApp initialMessage={launch} />);

@@ -14,6 +14,7 @@ import { NotificationBanner, type BannerColours } from './platform/common/banner
 import { AuthService } from './services/auth_service';
 import { PushService, showForegroundMessage } from './services/push_service';
 import { useScreenModel } from './ui/screen_model';
+import { afterDashboardFigures } from './screens/home/dashboard_model';
 import { DashboardScreen } from './screens/home/dashboard_screen';
 import { LoginScreen } from './screens/home/login_screen';
 import { UiHostProvider, type UiHost } from './ui/host';
@@ -114,12 +115,18 @@ export class AuthWrapperModel {
   }
 
   async _checkAuth(): Promise<void> {
-    const loggedIn = this.launchAnswer ?? (await storedSession());
+    // An answer read at start-up is taken at once: the dashboard drawn with it has just started
+    // loading, and registering waits for that load.
+    this.opened(this.launchAnswer ?? (await storedSession()));
+  }
+
+  private opened(loggedIn: boolean): void {
     if (!this.shown) return;
     this._isLoggedIn = loggedIn;
     this._isLoading = false;
     if (!loggedIn) return;
-    void PushService.requestPermissionAndRegister();
+    // Registering asks the service too: once the dashboard has drawn its first figures.
+    void afterDashboardFigures().then(() => PushService.requestPermissionAndRegister());
     const message = this.initialMessage;
     // The gate mounts again when the browser's history comes back to it: the launch message
     // opens its screen once per process.

@@ -98,6 +98,38 @@ export function handOverFirstLoad(load: FirstLoad | null): void {
   handedOver = load;
 }
 
+/** A dashboard's first figures: in (or failed) once `settle` has run. */
+class FirstFigures {
+  settled = false;
+
+  constructor(private waiting: (() => void)[] = []) {}
+
+  wait(): Promise<void> {
+    if (this.settled) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  settle(): void {
+    this.settled = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+}
+
+/** The dashboard opened last; those waiting for one not yet opened. */
+let openedLast: FirstFigures | null = null;
+let waitingForNext: (() => void)[] = [];
+
+/**
+ * Once the dashboard opening now (or, when that one is already drawn or there is none, the next
+ * to open) has its first figures or their failure on screen, and a frame has been drawn after:
+ * what can wait for the dashboard's first paint starts then.
+ */
+export async function afterDashboardFigures(): Promise<void> {
+  if (openedLast && !openedLast.settled) await openedLast.wait();
+  else await new Promise<void>((resolve) => waitingForNext.push(resolve));
+  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 type Choice = { kind: 'vehicle' } | { kind: 'trailer'; hookup: JsonMap };
 type ChooserRoute = 'LogHoursScreen' | 'FormsListScreen';
 
@@ -118,6 +150,7 @@ export class DashboardScreenModel {
   private fetches = 0;
   /** A sign-in's first load still on its way, which the first `_load` waits for. */
   private first: FirstLoad | null;
+  private readonly figures = new FirstFigures(waitingForNext.splice(0));
 
   constructor(
     private readonly nav: Navigator,
@@ -125,12 +158,14 @@ export class DashboardScreenModel {
   ) {
     this.first = handedOver;
     handedOver = null;
-    makeAutoObservable<DashboardScreenModel, 'nav' | 'ui' | 'fetches' | 'push' | 'first'>(this, {
+    openedLast = this.figures;
+    makeAutoObservable<DashboardScreenModel, 'nav' | 'ui' | 'fetches' | 'push' | 'first' | 'figures'>(this, {
       nav: false,
       ui: false,
       fetches: false,
       push: false,
       first: false,
+      figures: false,
     });
     // Figures already in are drawn by the very first render: no spinner, no second pass.
     const outcome = this.first?.outcome;
@@ -148,8 +183,11 @@ export class DashboardScreenModel {
 
   start(): void {
     const loading = this._loading ? this._load() : Promise.resolve();
-    // The banner's count reads the stored user too: after the load's own read, not racing it.
-    void loading.finally(() => this._refreshOutbox());
+    void loading.finally(() => {
+      this.figures.settle();
+      // The banner's count reads the stored user too: after the load's own read, not racing it.
+      void this._refreshOutbox();
+    });
   }
 
   async _refreshOutbox(): Promise<void> {

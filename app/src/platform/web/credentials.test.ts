@@ -90,16 +90,40 @@ describe('sealed credentials kept unsealed in memory', () => {
 });
 
 describe('the sealing key', () => {
-  it('is looked up or made when a read finds nothing, so the sign-in that follows seals at once', async () => {
+  /** A tab whose store records what it is asked, and whose work for later waits for `run`. */
+  function deferring() {
     const { store, marker } = profile();
     const asked: string[] = [];
     const watched: SealedStore = { ...store, get: async (id) => (asked.push(id), store.get(id)) };
-    const tab = new SealedCredentials(watched, marker);
+    let later: (() => void)[] = [];
+    const tab = new SealedCredentials(watched, marker, (work) => void later.push(work));
+    const run = async () => {
+      for (const work of later.splice(0)) work();
+      await new Promise((r) => setImmediate(r));
+    };
+    return { store, marker, asked, tab, run, pending: () => later.length };
+  }
+
+  it('is looked up or made after a read that finds nothing, once the first screen is drawn', async () => {
+    const { store, marker, asked, tab, run } = deferring();
     expect(await tab.get('token')).toBeNull();
     await new Promise((r) => setImmediate(r));
+    expect(asked).toEqual(['v:token']);
+    await run();
     expect(asked).toEqual(['v:token', '__key__']);
+    // The sign-in that follows seals at once, with the key already at hand.
     await tab.set('token', 'abc');
     expect(asked).toEqual(['v:token', '__key__']);
+    expect(await new SealedCredentials(store, marker).get('token')).toBe('abc');
+  });
+
+  it('is looked up by a sign-in quicker than that, once, and what was left for later finds it ready', async () => {
+    const { store, marker, asked, tab, run, pending } = deferring();
+    expect(await tab.get('token')).toBeNull();
+    await tab.set('token', 'abc');
+    expect(pending()).toBe(1);
+    await run();
+    expect(asked.filter((id) => id === '__key__')).toHaveLength(1);
     expect(await new SealedCredentials(store, marker).get('token')).toBe('abc');
   });
 

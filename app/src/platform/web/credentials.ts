@@ -71,6 +71,12 @@ export function localStorageMarker(): VersionMarker {
   };
 }
 
+/** Runs `work` once the page is idle: after the first screen is drawn, not during it. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 300);
+}
+
 interface Sealed {
   iv: Uint8Array;
   data: ArrayBuffer;
@@ -92,6 +98,7 @@ export class SealedCredentials implements Credentials {
   constructor(
     private readonly store: SealedStore = indexedDbStore(),
     private readonly marker: VersionMarker = localStorageMarker(),
+    private readonly later: (work: () => void) => void = whenIdle,
   ) {}
 
   private cryptoKey(): Promise<CryptoKey> {
@@ -125,8 +132,9 @@ export class SealedCredentials implements Credentials {
     const sealed = (await this.store.get(`v:${key}`)) as Sealed | undefined;
     if (!sealed) {
       // Nothing stored: a sign-in is likely next, and sealing its token should not wait for the
-      // key to be looked up or made.
-      this.cryptoKey().catch(() => undefined);
+      // key to be looked up or made. Not now: on a fresh profile that is the start-up read, and
+      // making the key would hold up the first screen. A quicker sign-in looks it up itself.
+      this.later(() => void this.cryptoKey().catch(() => undefined));
       return null;
     }
     try {

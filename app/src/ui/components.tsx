@@ -110,7 +110,7 @@ export function Spinner({ style }: { style?: StyleProp<ViewStyle> }) {
   const c = useColours();
   return (
     <View style={[styles.center, style]}>
-      <LoadingIndicator color={c.brand} />
+      <LoadingIndicator color={c.brand} label="Loading" />
     </View>
   );
 }

@@ -1,6 +1,14 @@
 import { ActivityIndicator } from 'react-native-paper';
 
-/** The turning arc of a load, named "Loading" to a reader. */
-export function LoadingIndicator({ color }: { color: string }) {
-  return <ActivityIndicator color={color} accessibilityLabel="Loading" />;
+/** The turning arc of a load, `size` wide; named to a reader when given a `label`. */
+export function LoadingIndicator({
+  color,
+  size = 24,
+  label,
+}: {
+  color: string;
+  size?: number;
+  label?: string;
+}) {
+  return <ActivityIndicator color={color} size={size} accessibilityLabel={label} />;
 }

@@ -1,4 +1,3 @@
-const SIZE = 24;
 const KEYFRAMES = 'korv-spin';
 
 let styled = false;
@@ -17,18 +16,26 @@ function addKeyframes(): void {
  * which on the web redraws it through React every frame and starves the long render it waits
  * beside.
  */
-export function LoadingIndicator({ color }: { color: string }) {
+export function LoadingIndicator({
+  color,
+  size = 24,
+  label,
+}: {
+  color: string;
+  size?: number;
+  label?: string;
+}) {
   addKeyframes();
   return (
     <div
       role="progressbar"
-      aria-label="Loading"
+      aria-label={label}
       style={{
-        width: SIZE,
-        height: SIZE,
+        width: size,
+        height: size,
         boxSizing: 'border-box',
         borderRadius: '50%',
-        border: `${SIZE / 10}px solid ${color}`,
+        border: `${size / 10}px solid ${color}`,
         borderTopColor: 'transparent',
         animation: `${KEYFRAMES} 0.9s linear infinite`,
       }}

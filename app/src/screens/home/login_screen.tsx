@@ -1,12 +1,13 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../../core/failure';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { PushService } from '../../services/push_service';
 import { prepareIcons } from '../../ui/icons';
+import { LoadingIndicator } from '../../ui/loading_indicator';
 import { useColours, useStyles } from '../../ui/scheme';
 import { messageShades, type Palette } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
@@ -139,7 +140,12 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
             contentStyle={styles.buttonContent}
             accessibilityLabel="Sign In"
           >
-            {m._loading ? <ActivityIndicator size={18} color={c.onBrand} /> : 'Sign In'}
+            {m._loading ? (
+              // Turned by the browser there: the dashboard's first render is not held up by it.
+              <LoadingIndicator size={18} color={c.onBrand} />
+            ) : (
+              'Sign In'
+            )}
           </Button>
         </View>
       </ScrollView>

@@ -12,7 +12,7 @@ function addKeyframes(): void {
 }
 
 /**
- * The turning arc of a load, turned by the browser. Paper's indicator is turned from script,
+ * The turning arc of a load, turned by the browser; decoration when it has no `label`. Paper's indicator is turned from script,
  * which on the web redraws it through React every frame and starves the long render it waits
  * beside.
  */
@@ -28,8 +28,9 @@ export function LoadingIndicator({
   addKeyframes();
   return (
     <div
-      role="progressbar"
+      role={label === undefined ? undefined : 'progressbar'}
       aria-label={label}
+      aria-hidden={label === undefined ? true : undefined}
       style={{
         width: size,
         height: size,

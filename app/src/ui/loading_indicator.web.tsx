@@ -12,9 +12,9 @@ function addKeyframes(): void {
 }
 
 /**
- * The turning arc of a load, turned by the browser; decoration when it has no `label`. Paper's indicator is turned from script,
- * which on the web redraws it through React every frame and starves the long render it waits
- * beside.
+ * The turning arc of a load, turned by the browser; decoration when it has no `label`. Paper's
+ * indicator is turned from script, which on the web redraws it through React every frame and
+ * starves the long render it waits beside.
  */
 export function LoadingIndicator({
   color,

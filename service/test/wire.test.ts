@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { double, toJson } from '../src/json.ts';
+import { double, toJson, toJsonByValue } from '../src/json.ts';
 import { readMultipart } from '../src/uploads.ts';
 import { PASSWORD, startService, tempDir, type TestService } from './helpers.ts';
 
@@ -25,6 +25,37 @@ test('replies write doubles as fractions and everything else as JSON.stringify w
     [{ when: new Date('2025-01-02T03:04:05.000Z') }, '{"when":"2025-01-02T03:04:05.000Z"}'],
   ];
   for (const [value, expected] of cases) assert.equal(toJson(value), expected);
+});
+
+test('a reply is the same text whether written at once or value by value', () => {
+  const rows = Array.from({ length: 3 }, (_, i) => ({ id: i + 1, title: `Notice ${i}`, read_at: null }));
+  const bare = Object.assign(Object.create(null) as object, { a: 1 });
+  const cases: unknown[] = [
+    { success: true, data: rows },
+    { n: -0, nan: Number.NaN, inf: Infinity, big: 1e21, tiny: 1e-7, text: 'é "q" \u0000 \ud800' },
+    { skipped: undefined, fn: () => 1, list: [undefined, () => 1, null] },
+    bare,
+    [],
+    {},
+    'text',
+    45,
+    null,
+    undefined,
+    // written otherwise than JSON.stringify would: each must take the value-by-value path
+    { data: [...rows, { id: 9, hours: double(12) }] },
+    { when: new Date('2025-01-02T03:04:05.000Z') },
+    { count: 12n },
+    { tag: Symbol('x') },
+    { list: [Symbol('x')] },
+    { file: Buffer.from('ab') },
+    { own: { toJSON: () => 'other' } },
+    {
+      instance: new (class Box {
+        v = 1;
+      })(),
+    },
+  ];
+  cases.forEach((value, i) => assert.equal(toJson(value), toJsonByValue(value), `case ${i}`));
 });
 
 describe('HTTP exchange as the app makes it', () => {

@@ -20,8 +20,8 @@ export function channels(colour: string): [number, number, number, number] | nul
   return null;
 }
 
-/** Every ground drawn on screen: the backgroundColor of each host element that has one. */
-export function grounds(): string[] {
+/** The `key` colour of every host element's style on screen that has one: grounds, or texts' colours. */
+export function drawn(key: 'backgroundColor' | 'color'): string[] {
   const found: string[] = [];
   const walk = (node: unknown) => {
     if (node === null || typeof node !== 'object') return;
@@ -30,21 +30,30 @@ export function grounds(): string[] {
       return;
     }
     const element = node as { props?: { style?: unknown }; children?: unknown };
-    const style = StyleSheet.flatten(element.props?.style as never) as
-      { backgroundColor?: unknown } | undefined;
-    if (typeof style?.backgroundColor === 'string') found.push(style.backgroundColor);
+    const style = StyleSheet.flatten(element.props?.style as never) as Record<string, unknown> | undefined;
+    if (typeof style?.[key] === 'string') found.push(style[key] as string);
     walk(element.children);
   };
   walk(screen.toJSON());
   return found;
 }
 
+/** Every ground drawn on screen: the backgroundColor of each host element that has one. */
+export function grounds(): string[] {
+  return drawn('backgroundColor');
+}
+
+/** The colour's relative brightness (0 to 1), or none for a mostly transparent one. */
+export function brightness(colour: string): number | null {
+  const c = channels(colour);
+  if (c === null) throw new Error(`a colour the test cannot read: ${colour}`);
+  const [r, g, b, a] = c;
+  return a > 0.5 ? (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 : null;
+}
+
 /** A ground that reads as light: mostly opaque and bright. */
 export function isLight(colour: string): boolean {
-  const c = channels(colour);
-  if (c === null) throw new Error(`a ground the test cannot read: ${colour}`);
-  const [r, g, b, a] = c;
-  return a > 0.5 && (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 > 0.6;
+  return (brightness(colour) ?? 0) > 0.6;
 }
 
 /** The WCAG contrast ratio of two opaque colours. */

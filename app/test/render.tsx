@@ -1,8 +1,9 @@
-import { render } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { RouteName, ScreenProps } from '../src/navigation/routes';
 import { UiHostProvider } from '../src/ui/host';
+import { colourScheme, type SchemeChoice } from '../src/ui/scheme';
 import { ThemedPaperProvider } from '../src/ui/themed_paper_provider';
 import { MemoryUi, RecordingNavigator } from './doubles';
 
@@ -32,4 +33,16 @@ export async function renderScreen<R extends RouteName>(
   const ui = new MemoryUi();
   const result = await renderWithProviders(<Screen params={params} nav={nav} />, ui);
   return { ...result, nav, ui };
+}
+
+/** Renders one screen as `renderScreen` does, in the colour scheme `choice`, and waits for its load. */
+export async function renderScreenIn<R extends RouteName>(
+  choice: SchemeChoice,
+  Screen: ComponentType<ScreenProps<R>>,
+  params: ScreenProps<R>['params'],
+) {
+  await colourScheme.setChoice(choice);
+  const result = await renderScreen(Screen, params);
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  return result;
 }

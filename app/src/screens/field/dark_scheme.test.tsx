@@ -1,5 +1,4 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import type { JsonMap } from '../../core/json';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
@@ -7,6 +6,7 @@ import { USER_KEY } from '../../services/auth_service';
 import { colourScheme, type SchemeChoice } from '../../ui/scheme';
 import { DARK, LIGHT } from '../../ui/theme';
 import { FakeService, reply, type Call } from '../../../test/fake_service';
+import { grounds, isLight } from '../../../test/grounds';
 import { renderScreen } from '../../../test/render';
 import { AcknowledgementsScreen } from './acknowledgements_screen';
 import { FormFillScreen } from './form_fill_screen';
@@ -71,52 +71,6 @@ afterEach(async () => {
 
 async function settled() {
   await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
-}
-
-/** Red, green, blue (0 to 255) and alpha (0 to 1) of "#RGB", "#RRGGBB(AA)", "rgb(…)", "rgba(…)" or "white". */
-function channels(colour: string): [number, number, number, number] | null {
-  const text = colour.trim().toLowerCase();
-  if (text === 'white') return [255, 255, 255, 1];
-  if (text === 'transparent') return [0, 0, 0, 0];
-  const hex = /^#([0-9a-f]{3,8})$/.exec(text);
-  if (hex) {
-    const h = hex[1].length <= 4 ? [...hex[1]].map((d) => d + d).join('') : hex[1];
-    const at = (i: number) => parseInt(h.slice(2 * i, 2 * i + 2), 16);
-    return [at(0), at(1), at(2), h.length === 8 ? at(3) / 255 : 1];
-  }
-  const fn = /^rgba?\(([^)]+)\)$/.exec(text);
-  if (fn) {
-    const [r, g, b, a = 1] = fn[1].split(',').map(Number);
-    return [r, g, b, a];
-  }
-  return null;
-}
-
-/** Every ground drawn by the screen: the backgroundColor of each host element that has one. */
-function grounds(): string[] {
-  const found: string[] = [];
-  const walk = (node: unknown) => {
-    if (node === null || typeof node !== 'object') return;
-    if (Array.isArray(node)) {
-      node.forEach(walk);
-      return;
-    }
-    const element = node as { props?: { style?: unknown }; children?: unknown };
-    const style = StyleSheet.flatten(element.props?.style as never) as
-      { backgroundColor?: unknown } | undefined;
-    if (typeof style?.backgroundColor === 'string') found.push(style.backgroundColor);
-    walk(element.children);
-  };
-  walk(screen.toJSON());
-  return found;
-}
-
-/** A ground that reads as light: mostly opaque and bright. */
-function isLight(colour: string): boolean {
-  const c = channels(colour);
-  if (c === null) throw new Error(`a ground the test cannot read: ${colour}`);
-  const [r, g, b, a] = c;
-  return a > 0.5 && (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 > 0.6;
 }
 
 /** Each screen in each of its states worth drawing: what it shows after `open`. */

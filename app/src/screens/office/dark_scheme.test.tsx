@@ -1,18 +1,13 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentType, ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { screen } from '@testing-library/react-native';
 import type { JsonMap } from '../../core/json';
-import type { RouteName, ScreenProps } from '../../navigation/routes';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { USER_KEY } from '../../services/auth_service';
-import { UiHostProvider } from '../../ui/host';
 import { colourScheme, type SchemeChoice } from '../../ui/scheme';
-import { ThemedPaperProvider } from '../../ui/themed_paper_provider';
 import { DARK, LIGHT } from '../../ui/theme';
+import { grounds, isLight } from '../../../test/grounds';
+import { renderScreenIn } from '../../../test/render';
 import { FakeService, reply, type Call } from '../../../test/fake_service';
-import { MemoryUi, RecordingNavigator } from '../../../test/doubles';
 import { CreateWorkOrderScreen } from './create_work_order_screen';
 import { DriverDetailScreen } from './driver_detail_screen';
 import { DriversScreen } from './drivers_screen';
@@ -103,90 +98,22 @@ afterEach(async () => {
   await colourScheme.setChoice('system');
 });
 
-/** Renders a screen inside the app's own themed providers, in the scheme `choice`. */
-async function renderIn<R extends RouteName>(
-  choice: SchemeChoice,
-  Screen: ComponentType<ScreenProps<R>>,
-  params: ScreenProps<R>['params'],
-) {
-  await colourScheme.setChoice(choice);
-  const element: ReactElement = (
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <ThemedPaperProvider>
-        <UiHostProvider host={new MemoryUi()}>
-          <Screen params={params} nav={new RecordingNavigator()} />
-        </UiHostProvider>
-      </ThemedPaperProvider>
-    </SafeAreaProvider>
-  );
-  const result = await render(element);
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
-  return result;
-}
-
-/** Red, green, blue (0 to 255) and alpha (0 to 1) of "#RGB", "#RRGGBB(AA)", "rgb(…)", "rgba(…)" or "white". */
-function channels(colour: string): [number, number, number, number] | null {
-  const text = colour.trim().toLowerCase();
-  if (text === 'white') return [255, 255, 255, 1];
-  if (text === 'transparent') return [0, 0, 0, 0];
-  const hex = /^#([0-9a-f]{3,8})$/.exec(text);
-  if (hex) {
-    const h = hex[1].length <= 4 ? [...hex[1]].map((d) => d + d).join('') : hex[1];
-    const at = (i: number) => parseInt(h.slice(2 * i, 2 * i + 2), 16);
-    return [at(0), at(1), at(2), h.length === 8 ? at(3) / 255 : 1];
-  }
-  const fn = /^rgba?\(([^)]+)\)$/.exec(text);
-  if (fn) {
-    const [r, g, b, a = 1] = fn[1].split(',').map(Number);
-    return [r, g, b, a];
-  }
-  return null;
-}
-
-/** Every ground drawn by the screen: the backgroundColor of each host element that has one. */
-function grounds(): string[] {
-  const found: string[] = [];
-  const walk = (node: unknown) => {
-    if (node === null || typeof node !== 'object') return;
-    if (Array.isArray(node)) {
-      node.forEach(walk);
-      return;
-    }
-    const element = node as { props?: { style?: unknown }; children?: unknown };
-    const style = StyleSheet.flatten(element.props?.style as never) as
-      { backgroundColor?: unknown } | undefined;
-    if (typeof style?.backgroundColor === 'string') found.push(style.backgroundColor);
-    walk(element.children);
-  };
-  walk(screen.toJSON());
-  return found;
-}
-
-/** A ground that reads as light: mostly opaque and bright. */
-function isLight(colour: string): boolean {
-  const c = channels(colour);
-  if (c === null) throw new Error(`a ground the test cannot read: ${colour}`);
-  const [r, g, b, a] = c;
-  return a > 0.5 && (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 > 0.6;
-}
-
 const SCREENS: [name: string, role: string, open: (choice: SchemeChoice) => Promise<unknown>][] = [
-  ['vehicles', 'fleet_manager', (c) => renderIn(c, VehiclesScreen, { selectMode: false })],
-  ['vehicle detail', 'driver', (c) => renderIn(c, VehicleDetailScreen, { vehicleId: 1 })],
-  ['drivers', 'fleet_manager', (c) => renderIn(c, DriversScreen, undefined)],
-  ['driver detail', 'fleet_manager', (c) => renderIn(c, DriverDetailScreen, { driverId: 3 })],
-  ['notifications', 'driver', (c) => renderIn(c, NotificationsScreen, undefined)],
-  ['my work', 'driver', (c) => renderIn(c, MyRequestsScreen, undefined)],
-  ['fleet requests', 'fleet_manager', (c) => renderIn(c, FleetRequestsScreen, undefined)],
-  ['request detail (manager)', 'fleet_manager', (c) => renderIn(c, RequestDetailScreen, { requestId: 5 })],
-  ['request detail (driver)', 'driver', (c) => renderIn(c, RequestDetailScreen, { requestId: 5 })],
-  ['sent location', 'driver', (c) => renderIn(c, SentLocationScreen, { locationId: 12 })],
-  ['new work order', 'fleet_manager', (c) => renderIn(c, CreateWorkOrderScreen, undefined)],
+  ['vehicles', 'fleet_manager', (c) => renderScreenIn(c, VehiclesScreen, { selectMode: false })],
+  ['vehicle detail', 'driver', (c) => renderScreenIn(c, VehicleDetailScreen, { vehicleId: 1 })],
+  ['drivers', 'fleet_manager', (c) => renderScreenIn(c, DriversScreen, undefined)],
+  ['driver detail', 'fleet_manager', (c) => renderScreenIn(c, DriverDetailScreen, { driverId: 3 })],
+  ['notifications', 'driver', (c) => renderScreenIn(c, NotificationsScreen, undefined)],
+  ['my work', 'driver', (c) => renderScreenIn(c, MyRequestsScreen, undefined)],
+  ['fleet requests', 'fleet_manager', (c) => renderScreenIn(c, FleetRequestsScreen, undefined)],
+  [
+    'request detail (manager)',
+    'fleet_manager',
+    (c) => renderScreenIn(c, RequestDetailScreen, { requestId: 5 }),
+  ],
+  ['request detail (driver)', 'driver', (c) => renderScreenIn(c, RequestDetailScreen, { requestId: 5 })],
+  ['sent location', 'driver', (c) => renderScreenIn(c, SentLocationScreen, { locationId: 12 })],
+  ['new work order', 'fleet_manager', (c) => renderScreenIn(c, CreateWorkOrderScreen, undefined)],
 ];
 
 describe('office screens at night', () => {
@@ -214,7 +141,7 @@ describe('office screens at night', () => {
       USER_KEY,
       JSON.stringify({ id: 3, name: 'Sipho', role: 'driver' }),
     );
-    await renderIn('dark', VehicleDetailScreen, { vehicleId: 1 });
+    await renderScreenIn('dark', VehicleDetailScreen, { vehicleId: 1 });
     expect(screen.getByRole('button', { name: 'Trailer Hookup' })).toHaveStyle({
       backgroundColor: DARK.surface,
     });

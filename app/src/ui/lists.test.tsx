@@ -56,6 +56,43 @@ describe('a loaded list', () => {
     expect(screen.getAllByText(/^(New|A|B|C)$/).map((t) => t.props.children)).toEqual(['New', 'A', 'B', 'C']);
   });
 
+  it('leaves a cell whose record and row are unchanged alone, even a row that is not memoised', async () => {
+    // While scrolling the list redraws on every batch: its drawn cells must not redraw with it.
+    const plain = new Map<string, number>();
+    function PlainRow({ record }: { record: JsonMap; tone?: string }) {
+      const title = String(record.title);
+      plain.set(title, (plain.get(title) ?? 0) + 1);
+      return <Text>{title}</Text>;
+    }
+    const plainItem: ListRenderItem<JsonMap> = ({ item }) => <PlainRow record={item} />;
+    const rows = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, title: `R${i + 1}` }));
+    const plainList = (data: readonly JsonMap[], renderRow = plainItem) => (
+      <LoadedList
+        loading={false}
+        error={null}
+        onReload={() => undefined}
+        failure={(text) => <Text>{text}</Text>}
+        data={data}
+        keyOf={recordKey}
+        empty={<Text>Nothing here.</Text>}
+        renderItem={renderRow}
+        contentStyle={listStyles.grow}
+      />
+    );
+    const view = await render(plainList(rows));
+    const before = Object.fromEntries(plain);
+    const next = rows.slice();
+    next[2] = { ...rows[2], title: 'R3 read' };
+    await view.rerender(plainList(next));
+    expect(Object.fromEntries(plain)).toEqual({ ...before, 'R3 read': 1 });
+    // A renderItem that hands the rows something new (a change of scheme) draws every row again.
+    await view.rerender(plainList(next, ({ item }) => <PlainRow record={item} tone="dark" />));
+    expect(rows.filter((_, i) => i !== 2).map((r) => plain.get(r.title))).toEqual(
+      rows.filter((_, i) => i !== 2).map((r) => (before[r.title] ?? 0) + 1),
+    );
+    expect(screen.getByText('R3 read')).toBeTruthy();
+  });
+
   it('draws every row when ids repeat or are missing, without a clash of keys', async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

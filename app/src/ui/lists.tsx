@@ -1,6 +1,7 @@
-import { useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
+import { isValidElement, memo, useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
 import {
   FlatList,
+  type CellRendererProps,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -124,10 +125,55 @@ function Rows<T>({
       contentContainerStyle={contentStyle}
       ListEmptyComponent={empty}
       renderItem={renderItem}
+      CellRendererComponent={StillCell}
       {...LIGHT_LIST}
     />
   );
 }
+
+function sameProps(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
+  const keys = Object.keys(a);
+  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
+}
+
+/** Two drawings of a cell's content that would draw the same: the same rows with the same props. */
+function sameContent(a: ReactNode, b: ReactNode): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((x: ReactNode, i) => sameContent(x, b[i] as ReactNode));
+  }
+  if (!isValidElement(a) || !isValidElement(b)) return false;
+  return (
+    a.type === b.type &&
+    a.key === b.key &&
+    sameProps(a.props as Record<string, unknown>, b.props as Record<string, unknown>)
+  );
+}
+
+/**
+ * The list's own cell, skipped when its record and its row's props are unchanged. The list draws
+ * every mounted cell again for each batch of new rows while scrolling; each of those redraws was a
+ * view to reconcile, and dozens of them made a batch cost several frames. The focus handler is left
+ * out of the comparison: the list makes a new one each time, calling its own with the same cell key.
+ */
+const StillCell = memo(
+  function StillCell({ style, onFocusCapture, onLayout, children }: CellRendererProps<unknown>) {
+    // As the list's default cell: the view takes the focus handler, though its typings leave it out.
+    const focus = { onFocusCapture };
+    return (
+      <View style={style} onLayout={onLayout} {...focus}>
+        {children}
+      </View>
+    );
+  },
+  (a, b) =>
+    a.item === b.item &&
+    a.index === b.index &&
+    a.cellKey === b.cellKey &&
+    a.style === b.style &&
+    a.onLayout === b.onLayout &&
+    sameContent(a.children, b.children),
+);
 
 /** A list card (a surface of the scheme) that opens its record: a leading piece, a title over a subtitle, a trailing piece. */
 export function CardRow({

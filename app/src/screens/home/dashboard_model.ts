@@ -50,7 +50,7 @@ export function countText(data: JsonMap | null, key: string): string {
   return textOrNone(data?.[key]) ?? '0';
 }
 
-interface Loaded {
+export interface Loaded {
   user: JsonMap | null;
   reply: JsonMap;
 }
@@ -149,16 +149,26 @@ export class DashboardScreenModel {
   /** Grows with each load or refresh: only the latest one's answer is shown. */
   private fetches = 0;
   /** A sign-in's first load still on its way, which the first `_load` waits for. */
-  private first: FirstLoad | null;
-  private readonly figures = new FirstFigures(waitingForNext.splice(0));
+  private first: FirstLoad | null = null;
+  private readonly figures: FirstFigures;
 
+  /**
+   * `rehearsed`: figures for a dashboard that is drawn off screen and never opened, which takes
+   * no sign-in's first load and is not the one that `afterDashboardFigures` waits for.
+   */
   constructor(
     private readonly nav: Navigator,
     private readonly ui: UiHost,
+    rehearsed?: Loaded,
   ) {
-    this.first = handedOver;
-    handedOver = null;
-    openedLast = this.figures;
+    if (rehearsed) {
+      this.figures = new FirstFigures();
+    } else {
+      this.figures = new FirstFigures(waitingForNext.splice(0));
+      this.first = handedOver;
+      handedOver = null;
+      openedLast = this.figures;
+    }
     makeAutoObservable<DashboardScreenModel, 'nav' | 'ui' | 'fetches' | 'push' | 'first' | 'figures'>(this, {
       nav: false,
       ui: false,
@@ -167,6 +177,11 @@ export class DashboardScreenModel {
       first: false,
       figures: false,
     });
+    if (rehearsed) {
+      this.show(rehearsed);
+      this._loading = false;
+      return;
+    }
     // Figures already in are drawn by the very first render: no spinner, no second pass.
     const outcome = this.first?.outcome;
     if (outcome) {

@@ -1,13 +1,13 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, Text } from 'react-native-paper';
-import type { JsonValue } from '../../core/json';
+import type { JsonMap, JsonValue } from '../../core/json';
 import { mapOf, textOf } from '../../core/text';
-import type { ScreenProps } from '../../navigation/routes';
+import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { platform } from '../../platform';
 import { AppBar, Card, ErrorView, Spinner, StatTile, type AppBarAction } from '../../ui/components';
-import { useUi } from '../../ui/host';
+import { useUi, type UiHost } from '../../ui/host';
 import { useColours, useStyles } from '../../ui/scheme';
 import type { Palette } from '../../ui/theme';
 import { OutboxBanner } from '../../ui/outbox_banner';
@@ -38,6 +38,11 @@ export const DashboardScreen = observer(function DashboardScreen({ nav }: Screen
     (model) => model.start(),
   );
   useEffect(() => platform().connectivity.onChange(() => void m._networkChanged()), [m]);
+  return <DashboardView m={m} />;
+});
+
+/** The dashboard as its model stands: the bar, the outbox banner and the role's body. */
+const DashboardView = observer(function DashboardView({ m }: { m: DashboardScreenModel }) {
   const styles = useStyles(makeStyles);
   const actions: AppBarAction[] = m.actions.map((label) => ({
     label,
@@ -56,6 +61,51 @@ export const DashboardScreen = observer(function DashboardScreen({ nav }: Screen
     </View>
   );
 });
+
+/** What a rehearsed dashboard is given to move and ask with: it is never pressed. */
+const NO_MOVES: Navigator = {
+  push: () => Promise.resolve(undefined),
+  replace: () => undefined,
+  resetTo: () => undefined,
+  pop: () => undefined,
+};
+const NO_QUESTIONS: UiHost = {
+  snack: () => undefined,
+  dialog: () => Promise.resolve(null),
+  sheet: () => Promise.resolve(null),
+  pickDate: () => Promise.resolve(null),
+  pickTime: () => Promise.resolve(null),
+};
+
+/** Every count and bar of every role's dashboard, so that a rehearsal draws each of them. */
+const REHEARSED_DATA: JsonMap = {
+  fleet_health: { overall: 0, compliance: 0, maintenance: 0, driver_performance: 0, documentation: 0 },
+  assigned_vehicle: { id: 0, make: '', model: '', registration: '' },
+};
+
+/**
+ * The dashboard's bar and every role's body, drawn once with made-up figures by whoever is about
+ * to open the real dashboard (the sign-in screen while the password is checked) and thrown away:
+ * the first real dashboard then finds its code run once and its styles made. It opens nothing
+ * and is never shown; where it is drawn is the caller's choice.
+ */
+export function DashboardRehearsal() {
+  const [m] = useState(
+    () =>
+      new DashboardScreenModel(NO_MOVES, NO_QUESTIONS, {
+        user: null,
+        reply: { role: 'fleet_manager', data: REHEARSED_DATA },
+      }),
+  );
+  return (
+    <>
+      <DashboardView m={m} />
+      <DriverBody m={m} />
+      <ResellerBody m={m} />
+      <PlatformBody m={m} />
+    </>
+  );
+}
 
 const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScreenModel }) {
   const styles = useStyles(makeStyles);

@@ -1,5 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
+import { startTransition, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../../core/failure';
@@ -12,6 +13,8 @@ import { useColours, useStyles } from '../../ui/scheme';
 import { messageShades, type Palette } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 import { FirstLoad, handOverFirstLoad } from './dashboard_model';
+import { DashboardRehearsal } from './dashboard_screen';
+import { OffScreen } from './off_screen';
 
 export class LoginScreenModel {
   _email = '';
@@ -149,9 +152,33 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
           </Button>
         </View>
       </ScrollView>
+      <Rehearsal signingIn={m._loading} />
     </KeyboardAvoidingView>
   );
 });
+
+/** Whether this process has drawn the dashboard's rehearsal already: once is enough. */
+let rehearsed = false;
+
+/**
+ * While the service checks the password the phone has nothing to do: the dashboard is drawn off
+ * screen then (at a priority any reply overtakes), so that the real one, opened once the session
+ * is stored, draws with its code already run and its styles made.
+ */
+function Rehearsal({ signingIn }: { signingIn: boolean }) {
+  const [drawing, setDrawing] = useState(false);
+  useEffect(() => {
+    if (!signingIn || rehearsed) return;
+    rehearsed = true;
+    startTransition(() => setDrawing(true));
+  }, [signingIn]);
+  if (!drawing) return null;
+  return (
+    <OffScreen onDrawn={() => startTransition(() => setDrawing(false))}>
+      <DashboardRehearsal />
+    </OffScreen>
+  );
+}
 
 const makeStyles = (c: Palette) =>
   StyleSheet.create({

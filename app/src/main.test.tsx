@@ -146,14 +146,24 @@ describe('the start gate with an unreadable credential store', () => {
 /** A credential store whose reads wait until the test lets them answer. */
 class HeldCredentials extends MemoryCredentials {
   private waiting: (() => void)[] = [];
+  private holding = true;
+  reads = 0;
+  likelyEmpty?: () => boolean;
 
   override async get(key: string): Promise<string | null> {
-    await new Promise<void>((resolve) => this.waiting.push(resolve));
+    this.reads += 1;
+    if (this.holding) await new Promise<void>((resolve) => this.waiting.push(resolve));
     return super.get(key);
   }
 
   answer(): void {
     for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  /** Answers the reads held and every read from now on at once. */
+  letGo(): void {
+    this.holding = false;
+    this.answer();
   }
 }
 
@@ -198,7 +208,66 @@ describe('the start gate with the session start-up read', () => {
     await act(async () => held.answer());
     await act(() => started);
     expect(await screen.findByText('Request 7')).toBeTruthy();
+    // The dashboard's own reads: its first figures settle, and the next test's dashboard is the
+    // one that registering waits for.
+    await act(async () => held.letGo());
   });
+});
+
+describe('start-up with a credential store that looks empty (a browser’s first visit)', () => {
+  /** Held reads; `looksEmpty` as the store tells it before any read (undefined: it cannot tell). */
+  async function starting(looksEmpty: boolean | undefined, token: string | null) {
+    const held = new HeldCredentials();
+    if (looksEmpty !== undefined) held.likelyEmpty = () => looksEmpty;
+    if (token !== null) {
+      await held.set(TOKEN_KEY, token);
+      await p.preferences.setString(USER_KEY, '{"name":"Dana Whitfield"}');
+    }
+    installPlatform({ ...p, credentials: held });
+    let readsBeforeDrawn: number | null = null;
+    const started = main().then(() => void (readsBeforeDrawn = held.reads));
+    await render(<Root />);
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    return { held, started, readsBeforeDrawn: () => readsBeforeDrawn };
+  }
+
+  it('draws the login screen without waiting for the store, and reads the store once it is drawn', async () => {
+    const { held, readsBeforeDrawn } = await starting(true, null);
+    expect(readsBeforeDrawn()).toBe(0);
+    expect(screen.getByText('Sign in')).toBeTruthy();
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    await waitFor(() => expect(held.reads).toBe(1));
+    await act(async () => held.letGo());
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(screen.getByText('Sign in')).toBeTruthy();
+    expect(service.callsTo('push_token.php')).toHaveLength(0);
+  });
+
+  it.each([
+    ['the dashboard, registering push', null, 'Hi, Dana'],
+    ['the launch message', launch, 'Request 7'],
+  ] as const)('opens %s when that read finds a session after all', async (_, message, shown) => {
+    p.push.initialMessage = message;
+    const { held } = await starting(true, 'tok');
+    expect(screen.getByText('Sign in')).toBeTruthy();
+    await waitFor(() => expect(held.reads).toBe(1));
+    await act(async () => held.letGo());
+    expect(await screen.findByText(shown)).toBeTruthy();
+    expect(screen.queryByText('Sign in')).toBeNull();
+    if (message === null) await waitFor(() => expect(service.callsTo('push_token.php')).toHaveLength(1));
+  });
+
+  it.each([false, undefined])(
+    'waits for the read when the store looks otherwise (%p), drawing nothing meanwhile',
+    async (looksEmpty) => {
+      const { held, started, readsBeforeDrawn } = await starting(looksEmpty, 'tok');
+      expect(readsBeforeDrawn()).toBeNull();
+      expect(screen.queryByText('Sign in')).toBeNull();
+      await act(async () => held.letGo());
+      await act(() => started);
+      expect(await screen.findByText('Hi, Dana')).toBeTruthy();
+    },
+  );
 });
 
 describe('the other areas’ code', () => {

@@ -81,14 +81,25 @@ async function storedSession(): Promise<boolean> {
   }
 }
 
+/** Whether a session is stored, as start-up found it; `sure` is false for a guess made without reading. */
+export interface LaunchAnswer {
+  loggedIn: boolean;
+  sure: boolean;
+}
+
 /**
  * The stored session as start-up read it, so that the gate draws its first screen at once rather
  * than a spinner first. Taken once: whenever the gate mounts again it reads the store afresh.
  */
 export class LaunchSession {
-  constructor(private answer: boolean | null) {}
+  private answer: LaunchAnswer | null;
 
-  take(): boolean | null {
+  /** `sure` false: the store was not read, it only looked empty (the gate reads it once drawn). */
+  constructor(loggedIn: boolean, sure = true) {
+    this.answer = { loggedIn, sure };
+  }
+
+  take(): LaunchAnswer | null {
     const answer = this.answer;
     this.answer = null;
     return answer;
@@ -102,11 +113,11 @@ export class AuthWrapperModel {
 
   constructor(
     private readonly initialMessage: PushMessage | null,
-    private readonly launchAnswer: boolean | null = null,
+    private readonly launchAnswer: LaunchAnswer | null = null,
   ) {
     if (launchAnswer !== null) {
       this._isLoading = false;
-      this._isLoggedIn = launchAnswer;
+      this._isLoggedIn = launchAnswer.loggedIn;
     }
     makeAutoObservable<AuthWrapperModel, 'initialMessage' | 'launchAnswer'>(this, {
       initialMessage: false,
@@ -115,9 +126,21 @@ export class AuthWrapperModel {
   }
 
   async _checkAuth(): Promise<void> {
+    const launch = this.launchAnswer;
+    if (launch === null) {
+      this.opened(await storedSession());
+      return;
+    }
     // An answer read at start-up is taken at once: the dashboard drawn with it has just started
     // loading, and registering waits for that load.
-    this.opened(this.launchAnswer ?? (await storedSession()));
+    this.opened(launch.loggedIn);
+    // A store that only looked empty is read once the login screen is up: a session found there
+    // (its browser marker cleared with localStorage) opens the dashboard after all.
+    if (!launch.sure) afterNextFrame(() => void this.confirmSignedOut());
+  }
+
+  private async confirmSignedOut(): Promise<void> {
+    if ((await storedSession()) && !this._isLoggedIn) this.opened(true);
   }
 
   private opened(loggedIn: boolean): void {
@@ -324,9 +347,10 @@ async function start(): Promise<void> {
     }
     throw e;
   }
-  // Read while push is prepared, so that the first screen is drawn straight after.
-  const session = storedSession();
   const p = platform();
+  // Read while push is prepared, so that the first screen is drawn straight after. A store that
+  // looks empty (a browser's first visit) is not waited for: the gate reads it once drawn.
+  const session = p.credentials.likelyEmpty?.() ? null : storedSession();
   const options = pushOptions();
   if (options) await p.push.initialize(options);
   p.push.setBackgroundHandler(_firebaseMessagingBackgroundHandler);
@@ -334,7 +358,7 @@ async function start(): Promise<void> {
   p.push.onMessage((message) => void showForegroundMessage(message));
   p.push.onMessageOpenedApp(_handleNotificationTap);
   const initialMessage = await p.push.getInitialMessage();
-  const launchSession = new LaunchSession(await session);
+  const launchSession = session ? new LaunchSession(await session) : new LaunchSession(false, false);
   starts += 1;
   root.set(<KorvaneApp key={starts} initialMessage={initialMessage} launchSession={launchSession} />);
 }

@@ -61,6 +61,11 @@ export interface Credentials {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * True when the store can tell without reading it that it very likely holds nothing (in the
+   * browser: nothing was ever written in this profile). Only a read tells for sure.
+   */
+  likelyEmpty?(): boolean;
 }
 
 export interface Files {

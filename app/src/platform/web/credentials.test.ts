@@ -11,7 +11,9 @@ function profile() {
   let version = '';
   let n = 0;
   const marker: VersionMarker = { read: () => version, bump: () => void (version = `v${++n}`) };
-  return { records, store, marker, tab: () => new SealedCredentials(store, marker) };
+  /** localStorage cleared, the object store kept. */
+  const clearMarker = () => void (version = '');
+  return { records, store, marker, clearMarker, tab: () => new SealedCredentials(store, marker) };
 }
 
 let decrypts: jest.SpyInstance;
@@ -86,6 +88,42 @@ describe('sealed credentials kept unsealed in memory', () => {
     expect(await a.get('token')).toBe('one');
     await b.set('token', 'two');
     expect(await a.get('token')).toBe('two');
+  });
+});
+
+describe('sealed credentials that look empty before a read', () => {
+  it.each([
+    ['nothing was ever written', true, async () => undefined],
+    ['a value was stored', false, (c: SealedCredentials) => c.set('token', 'abc')],
+    ['a value was removed', false, (c: SealedCredentials) => c.remove('token')],
+  ] as const)('when %s: %p', async (_, empty, write) => {
+    const { tab } = profile();
+    await write(tab());
+    expect(tab().likelyEmpty()).toBe(empty);
+  });
+
+  it('do not when the marker cannot be read', () => {
+    const { store } = profile();
+    expect(new SealedCredentials(store, { read: () => null, bump: () => undefined }).likelyEmpty()).toBe(
+      false,
+    );
+  });
+
+  it('set the marker again when a read finds a value it had lost, so the next start waits for it', async () => {
+    const { tab, clearMarker } = profile();
+    await tab().set('token', 'abc');
+    clearMarker();
+    const next = tab();
+    expect(next.likelyEmpty()).toBe(true);
+    expect(await next.get('token')).toBe('abc');
+    expect(tab().likelyEmpty()).toBe(false);
+    expect(await tab().get('token')).toBe('abc');
+  });
+
+  it('leave a marker never written alone when a read finds nothing', async () => {
+    const { tab } = profile();
+    expect(await tab().get('token')).toBeNull();
+    expect(tab().likelyEmpty()).toBe(true);
   });
 });
 

@@ -41,7 +41,8 @@ export function indexedDbStore(): SealedStore {
 
 /**
  * A marker that every write changes, seen by all tabs at once: what was unsealed under one marker
- * may be used again while the marker stays. `read` gives null when there is no marker to trust.
+ * may be used again while the marker stays. `read` gives null when there is no marker to trust,
+ * and '' when none was ever written.
  */
 export interface VersionMarker {
   read(): string | null;
@@ -118,13 +119,24 @@ export class SealedCredentials implements Credentials {
     return this.key;
   }
 
+  /** No write ever changed the marker: a first visit, unless only localStorage was cleared. */
+  likelyEmpty(): boolean {
+    return this.marker.read() === '';
+  }
+
   async get(key: string): Promise<string | null> {
     // Read before the store: a write that lands during the unsealing changes it afterwards.
     const version = this.marker.read();
     const kept = this.unsealed.get(key);
     if (version !== null && kept?.version === version) return kept.value;
     const value = await this.unseal(key);
-    if (version !== null && this.marker.read() === version) this.unsealed.set(key, { version, value });
+    if (version === '' && value !== null) {
+      // The marker was cleared with localStorage while a value stayed: set it again, so that the
+      // next start does not take this store for an empty one.
+      this.marker.bump();
+    } else if (version !== null && this.marker.read() === version) {
+      this.unsealed.set(key, { version, value });
+    }
     return value;
   }
 

@@ -1,4 +1,5 @@
 import type { FIELD_SCREENS } from '../screens/field';
+import type { HOME_SCREENS } from '../screens/home';
 import type { LOGBOOK_SCREENS } from '../screens/logbook';
 import type { OFFICE_SCREENS } from '../screens/office';
 import { preloadWebPlatform } from '../platform/web';
@@ -16,6 +17,10 @@ function area<T>(load: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/** Settings and the outbox; the sign-in screen and the dashboard are in the first bundle. */
+export const loadHome = area((): Promise<typeof HOME_SCREENS> =>
+  import('../screens/home').then((m) => m.HOME_SCREENS),
+);
 export const loadLogbook = area((): Promise<typeof LOGBOOK_SCREENS> =>
   import('../screens/logbook').then((m) => m.LOGBOOK_SCREENS),
 );

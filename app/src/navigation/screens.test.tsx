@@ -55,3 +55,27 @@ describe('a screen of an area', () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the screen table', () => {
+  it('holds the screens a start opens, and loads settings and the outbox with the other areas', async () => {
+    const homeLoaded = jest.fn();
+    jest.isolateModules(() => {
+      jest.doMock('../screens/home', () => {
+        homeLoaded();
+        return jest.requireActual('../screens/home');
+      });
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const table = require('./screens') as typeof import('./screens');
+      const login = require('../screens/home/login_screen') as typeof import('../screens/home/login_screen');
+      const dashboard =
+        require('../screens/home/dashboard_screen') as typeof import('../screens/home/dashboard_screen');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      expect(table.SCREENS.LoginScreen).toBe(login.LoginScreen);
+      expect(table.SCREENS.DashboardScreen).toBe(dashboard.DashboardScreen);
+      expect(homeLoaded).not.toHaveBeenCalled();
+      table.preloadAreas();
+    });
+    await flush();
+    expect(homeLoaded).toHaveBeenCalledTimes(1);
+  });
+});

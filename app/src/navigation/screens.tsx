@@ -1,7 +1,8 @@
 import { lazy, useState, type ComponentType } from 'react';
 import type { RouteName, ScreenProps } from './routes';
-import { HOME_SCREENS } from '../screens/home';
-import { loadField, loadLogbook, loadOffice, preloadPlatform } from './area_loaders';
+import { DashboardScreen } from '../screens/home/dashboard_screen';
+import { LoginScreen } from '../screens/home/login_screen';
+import { loadField, loadHome, loadLogbook, loadOffice, preloadPlatform } from './area_loaders';
 
 export type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>>;
 
@@ -59,7 +60,10 @@ export function preloadAreas(): void {
 
 /** Every route with its screen; a route without one fails to compile. */
 export const SCREENS: ScreenTable<ScreenRoute> = {
-  ...HOME_SCREENS,
+  // The screens a start can open, in the first bundle; the rest of home loads like any other area.
+  LoginScreen,
+  DashboardScreen,
+  ...lazyArea(['SettingsScreen', 'OutboxScreen'], loadHome),
   ...lazyArea(['LogTripScreen', 'LogFuelScreen', 'LogHoursScreen', 'TrailerHookupScreen'], loadLogbook),
   ...lazyArea(
     [

@@ -1,6 +1,7 @@
 import { isValidElement, memo, useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
 import {
   FlatList,
+  I18nManager,
   type CellRendererProps,
   Pressable,
   RefreshControl,
@@ -10,13 +11,14 @@ import {
   type ListRenderItem,
   type RefreshControlProps,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { JsonMap } from '../core/json';
 import { textOf } from '../core/text';
 import { Spinner } from './components';
-import type { Palette } from './theme';
+import { theme, type Palette } from './theme';
 import { useColours, useStyles } from './scheme';
 
 /**
@@ -25,6 +27,18 @@ import { useColours, useStyles } from './scheme';
  * slow phone); rows come in small batches while scrolling, so that no frame waits for ten of them.
  */
 export const LIGHT_LIST = { initialNumToRender: 12, windowSize: 5, maxToRenderPerBatch: 5 } as const;
+
+/**
+ * What Paper's Text puts under a text's own style (both schemes share the face), for the rows of a
+ * long list that draw React Native's Text from a style sheet: the same face and direction without a
+ * theme lookup and a fresh style object for every text of every row that mounts while scrolling.
+ * A row's texts give their own colour.
+ */
+export const ROW_FONT: TextStyle = {
+  textAlign: 'left',
+  ...theme.fonts.default,
+  writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+};
 
 /** A record's key: the text of its "id", as the service sent it. */
 export function recordKey(record: JsonMap): string {

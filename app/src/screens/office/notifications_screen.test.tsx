@@ -10,6 +10,7 @@ import { parseIsoDateTime } from '../../core/dates';
 import { RecordingNavigator } from '../../../test/doubles';
 import { _formatTime, isRead, NotificationsScreen, NotificationsScreenModel } from './notifications_screen';
 import { tint } from '../../ui/records';
+import { theme } from '../../ui/theme';
 
 let service: FakeService;
 
@@ -117,6 +118,16 @@ describe('the inbox', () => {
     expect(StyleSheet.flatten(within(unread).getByText('Note 1').props.style).fontWeight).toBe('700');
     expect(StyleSheet.flatten(screen.getByLabelText('Note 2').props.style).backgroundColor).toBe('#FFFFFF');
     expect(within(unread).getByText('0m ago')).toBeTruthy();
+    // The texts keep the face, weight order and alignment Paper's Text gave them.
+    const face = theme.fonts.default;
+    for (const text of ['Note 1', 'Body', '0m ago']) {
+      const style = StyleSheet.flatten(within(unread).getByText(text).props.style);
+      expect([style.fontFamily, style.letterSpacing, style.textAlign]).toEqual([
+        face.fontFamily,
+        face.letterSpacing,
+        'left',
+      ]);
+    }
   });
 
   it.each<[string, [string, JsonMap][], string[]]>([

@@ -1,8 +1,8 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback } from 'react';
-import { Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { Icon } from 'react-native-paper';
 import type { JsonMap, JsonValue } from '../../core/json';
 import { isFlagSet, mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
@@ -12,7 +12,7 @@ import type { Palette } from '../../ui/theme';
 import { useColours, useStyles } from '../../ui/scheme';
 import { formatAge, parseIsoDateTime } from '../../core/dates';
 import { runLoad } from '../../ui/load';
-import { LoadedList, listStyles, recordKey } from '../../ui/lists';
+import { LoadedList, ROW_FONT, listStyles, recordKey } from '../../ui/lists';
 import { useScreenModel } from '../../ui/screen_model';
 import { FailureNotice, GreyNote } from '../../ui/cards';
 
@@ -198,9 +198,9 @@ const makeStyles = (c: Palette) =>
     readRow: { backgroundColor: c.surface },
     unreadRow: { backgroundColor: c.unread },
     rowText: { flex: 1, gap: 2 },
-    title: { color: c.text },
+    title: { ...ROW_FONT, color: c.text },
     readTitle: { fontWeight: '500' },
     unreadTitle: { fontWeight: '700' },
-    body: { color: c.textSoft },
-    age: { color: c.muted, fontSize: 12 },
+    body: { ...ROW_FONT, color: c.textSoft },
+    age: { ...ROW_FONT, color: c.muted, fontSize: 12 },
   });

@@ -15,7 +15,6 @@ import {
   openSignIn,
   recordNetwork,
   timeOrigin,
-  timeTap,
   within,
 } from './lib/browser.mjs';
 import { makeBuilds } from './lib/builds.mjs';
@@ -169,12 +168,36 @@ async function link(browser, appUrl, bestUrl) {
 // ---------------------------------------------------------------------------------------------
 // Sign-in to a painted dashboard, against the same two calls made from the same page
 
+// The dashboard may be drawn before its figures come: the sample ends once a figure that only
+// dashboard.php's answer puts there (a fleet health percentage) is drawn beside the landmark.
+const MANAGER_FIGURE = /Compliance — \d+%/;
+
 async function dashboardSample(browser, url) {
   const { page, close } = await freshPage(browser);
   try {
     await openSignIn(page, url);
     await fillSignIn(page, MANAGER, DEMO_PASSWORD);
-    return await timeTap(page, page.getByRole('button', { name: 'Sign In', exact: true }), MANAGER_LANDMARK);
+    await page.evaluate(
+      ({ landmark, figure }) => {
+        const bench = window.__bench;
+        const pattern = new RegExp(figure);
+        const done = () => bench.has(landmark) && pattern.test(document.body?.textContent ?? '');
+        if (bench.has(landmark) || done()) throw new Error(`"${landmark}" is already on the page`);
+        bench.clickCount = bench.clicks.length;
+        bench.shown = bench.when(done);
+      },
+      { landmark: MANAGER_LANDMARK, figure: MANAGER_FIGURE.source },
+    );
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    return await within(
+      page.evaluate(async () => {
+        const bench = window.__bench;
+        const shown = await bench.shown;
+        return shown - bench.clicks[bench.clickCount];
+      }),
+      60_000,
+      'the dashboard with its figures after the tap',
+    );
   } finally {
     await close();
   }
@@ -222,6 +245,7 @@ async function dashboard(browser, url) {
     times(ratio),
     '≤ 1.3×',
     yes(ratio <= 1.3),
+    'until the landmark and a figure of dashboard.php are drawn',
   );
 }
 

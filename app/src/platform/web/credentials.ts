@@ -1,4 +1,5 @@
 import type { Credentials } from '../index';
+import { whenIdle } from './idle';
 
 const DB = 'korvane-credentials';
 const STORE = 'sealed';
@@ -70,12 +71,6 @@ export function localStorageMarker(): VersionMarker {
       }
     },
   };
-}
-
-/** Runs `work` once the page is idle: after the first screen is drawn, not during it. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 300);
 }
 
 interface Sealed {

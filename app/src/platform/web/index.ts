@@ -20,6 +20,7 @@ import { FetchHttp } from './http';
 import { webLocks } from './locks';
 import { WebNotifications } from './notifications';
 import { webPosition } from './position';
+import { whenIdle } from './idle';
 import { WebPush } from './push';
 
 const connectivity: Connectivity = {
@@ -140,7 +141,12 @@ export function webPlatform(links: AppLinks, credentialStore: SealedStore = inde
     position: webPosition,
     imagePicker: imagePicker(files),
     scanner,
-    push: new WebPush({ sessionToken: links.sessionToken, streamUrl: links.pushStreamUrl }),
+    // Reading the session opens the credential store: not while the first screen is drawn.
+    push: new WebPush({
+      sessionToken: links.sessionToken,
+      streamUrl: links.pushStreamUrl,
+      startLater: whenIdle,
+    }),
     notifications: new WebNotifications(),
     packageInfo,
     urls,

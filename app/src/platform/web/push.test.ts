@@ -98,6 +98,25 @@ describe('the dev push stream client', () => {
     expect(got[0]).not.toBe(got[1]);
   });
 
+  it('reads the session only once it is let start, and connects then', async () => {
+    const starts: (() => void)[] = [];
+    const asked = jest.fn(async () => 'tok-0');
+    client = new WebPush({
+      fetch: nodeFetch,
+      sessionToken: asked,
+      streamUrl: () => url,
+      startLater: (go) => void starts.push(go),
+    });
+    client.onMessage(() => undefined);
+    client.onMessage(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(asked).not.toHaveBeenCalled();
+    expect(starts).toHaveLength(1);
+    starts[0]();
+    await until(() => open.length === 1);
+    expect(seen[0].authorization).toBe('Bearer tok-0');
+  });
+
   it('does not connect without a session, and connects once one is stored', async () => {
     const token = { value: null as string | null };
     start(token);

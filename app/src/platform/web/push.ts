@@ -15,6 +15,8 @@ export interface WebPushOptions {
   pageAddress?: () => string | null;
   retryMs?: number;
   idlePollMs?: number;
+  /** When the stream may first read the session; at once unless given. */
+  startLater?: (start: () => void) => void;
 }
 
 /** One frame of server-sent events: its event name and its data lines joined. */
@@ -94,6 +96,7 @@ function dropLaunchKeys(): void {
 export class WebPush implements PushMessaging {
   private readonly listeners = new Set<(m: PushMessage) => void>();
   private running = false;
+  private looping = false;
   private current: { token: string; abort: AbortController } | null = null;
   private wake: (() => void) | null = null;
   private launchTaken = false;
@@ -129,7 +132,12 @@ export class WebPush implements PushMessaging {
     this.listeners.add(listener);
     if (!this.running) {
       this.running = true;
-      void this.run();
+      // One loop at a time, even when stopped and listened to again before the last one ended.
+      if (!this.looping) {
+        this.looping = true;
+        const later = this.options.startLater ?? ((start: () => void) => start());
+        later(() => void this.run().finally(() => (this.looping = false)));
+      }
     }
     return () => this.listeners.delete(listener);
   }

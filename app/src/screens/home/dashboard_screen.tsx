@@ -86,8 +86,9 @@ const REHEARSED_DATA: JsonMap = {
 /**
  * The dashboard's bar and every role's body, drawn once with made-up figures by whoever is about
  * to open the real dashboard (the sign-in screen while the password is checked) and thrown away:
- * the first real dashboard then finds its code run once and its styles made. It opens nothing
- * and is never shown; where it is drawn is the caller's choice.
+ * the first real dashboard then finds its code run once and its styles made (and, where the
+ * caller lays it out, its fonts). It opens nothing and is never shown; where it is drawn is the
+ * caller's choice.
  */
 export function DashboardRehearsal() {
   const [m] = useState(

@@ -161,9 +161,10 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
 let rehearsed = false;
 
 /**
- * While the service checks the password the phone has nothing to do: the dashboard is drawn off
+ * While the service checks the password there is nothing else to do: the dashboard is drawn off
  * screen then (at a priority any reply overtakes), so that the real one, opened once the session
- * is stored, draws with its code already run and its styles made.
+ * is stored, draws with its code already run, its styles made and, in the browser, its fonts and
+ * symbols laid out once.
  */
 function Rehearsal({ signingIn }: { signingIn: boolean }) {
   const [drawing, setDrawing] = useState(false);

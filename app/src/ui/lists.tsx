@@ -18,6 +18,7 @@ import { Text } from 'react-native-paper';
 import type { JsonMap } from '../core/json';
 import { textOf } from '../core/text';
 import { Spinner } from './components';
+import { CellView } from './list_cell';
 import { theme, type Palette } from './theme';
 import { useColours, useStyles } from './scheme';
 
@@ -172,12 +173,10 @@ function sameContent(a: ReactNode, b: ReactNode): boolean {
  */
 const StillCell = memo(
   function StillCell({ style, onFocusCapture, onLayout, children }: CellRendererProps<unknown>) {
-    // As the list's default cell: the view takes the focus handler, though its typings leave it out.
-    const focus = { onFocusCapture };
     return (
-      <View style={style} onLayout={onLayout} {...focus}>
+      <CellView style={style} onLayout={onLayout} onFocusCapture={onFocusCapture}>
         {children}
-      </View>
+      </CellView>
     );
   },
   (a, b) =>

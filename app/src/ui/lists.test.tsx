@@ -18,6 +18,35 @@ describe('row keys', () => {
   ])('%s', async (_case, data, keyOf, keys) => {
     const { result } = await renderHook(() => useRowKeys(data, keyOf));
     expect(data.map((item, i) => result.current(item, i))).toEqual(keys);
+    // Asked from the end first, a row gets the same key.
+    const { result: backwards } = await renderHook(() => useRowKeys(data, keyOf));
+    const last = data.length - 1;
+    expect(data.map((_item, i) => backwards.current(data[last - i], last - i)).reverse()).toEqual(keys);
+  });
+
+  it('keys a long list only as far as it has drawn', async () => {
+    let keyed = 0;
+    const keyOf = (record: JsonMap) => {
+      keyed++;
+      return recordKey(record);
+    };
+    const data = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, title: `Row ${i + 1}` }));
+    await render(
+      <LoadedList
+        loading={false}
+        error={null}
+        onReload={() => undefined}
+        failure={(text) => <Text>{text}</Text>}
+        data={data}
+        keyOf={keyOf}
+        empty={<Text>Nothing here.</Text>}
+        renderItem={({ item }) => <Text>{String(item.title)}</Text>}
+        contentStyle={listStyles.grow}
+      />,
+    );
+    expect(screen.getByText('Row 1')).toBeTruthy();
+    expect(keyed).toBeGreaterThan(0);
+    expect(keyed).toBeLessThan(200);
   });
 });
 

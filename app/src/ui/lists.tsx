@@ -47,6 +47,33 @@ export function recordKey(record: JsonMap): string {
 }
 
 /**
+ * A list's row keys, made in order and only as far as the list has asked: a long list draws its
+ * first screen without keying the thousands of rows it has not reached.
+ */
+class RowKeys<T> {
+  private readonly seen = new Set<string>();
+  private readonly keys: string[] = [];
+
+  constructor(
+    private readonly data: readonly T[],
+    private readonly keyOf: ((item: T) => string) | undefined,
+  ) {}
+
+  at(index: number): string {
+    const { data, keyOf, keys, seen } = this;
+    while (keys.length <= index && keys.length < data.length) {
+      const at = keys.length;
+      const base = keyOf ? keyOf(data[at] as T) : String(at);
+      let key = base;
+      for (let n = 2; seen.has(key); n++) key = `${base}#${n}`;
+      seen.add(key);
+      keys.push(key);
+    }
+    return keys[index] ?? String(index);
+  }
+}
+
+/**
  * A `keyExtractor` that keys rows by `keyOf` (by position without it), made unique within the
  * list (a repeated or missing id gets a suffix), so that a row keeps its cell when the rows around
  * it change.
@@ -55,17 +82,8 @@ export function useRowKeys<T>(
   data: readonly T[],
   keyOf: ((item: T) => string) | undefined,
 ): (item: T, index: number) => string {
-  const keys = useMemo(() => {
-    const seen = new Set<string>();
-    return data.map((item, index) => {
-      const base = keyOf ? keyOf(item) : String(index);
-      let key = base;
-      for (let n = 2; seen.has(key); n++) key = `${base}#${n}`;
-      seen.add(key);
-      return key;
-    });
-  }, [data, keyOf]);
-  return useCallback((_item: T, index: number) => keys[index] ?? String(index), [keys]);
+  const keys = useMemo(() => new RowKeys(data, keyOf), [data, keyOf]);
+  return useCallback((_item: T, index: number) => keys.at(index), [keys]);
 }
 
 /**

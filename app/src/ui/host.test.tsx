@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { Profiler, useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { UiHostProvider, useUi, type TimeOfDay, type UiHost } from './host';
 import { theme } from './theme';
@@ -108,5 +108,29 @@ describe('the UI host', () => {
     expect(await screen.findByText('Cancel')).toBeTruthy();
     await fireEvent.press(screen.getByText('Cancel'));
     await expect(time).resolves.toBeNull();
+  });
+
+  it('costs the first screen one draw: nothing above it is mounted before it is asked for', async () => {
+    const phases: string[] = [];
+    await render(
+      <Profiler id="host" onRender={(_id, phase) => phases.push(phase)}>
+        <PaperProvider theme={theme}>
+          <UiHostProvider>
+            <Grab />
+          </UiHostProvider>
+        </PaperProvider>
+      </Profiler>,
+    );
+    expect(phases).toEqual(['mount']);
+    // Once asked for, a sheet, a dialog and a snack bar still come and go as before.
+    let answer: Promise<string | null> = Promise.resolve(null);
+    await act(async () => {
+      answer = ui.dialog({ title: 'Sure?', message: 'Really', actions: [{ label: 'Yes', value: 'y' }] });
+    });
+    await fireEvent.press(screen.getByText('Yes'));
+    await expect(answer).resolves.toBe('y');
+    expect(screen.queryByText('Really')).toBeNull();
+    await act(async () => ui.snack('Saved'));
+    expect(screen.getByText('Saved')).toBeTruthy();
   });
 });

@@ -103,6 +103,10 @@ export function UiHostProvider({
   const [date, setDate] = useState<DateState | null>(null);
   const [time, setTime] = useState<TimeState | null>(null);
   const counter = useRef(0);
+  // The sheet's modal and the snack bar are mounted on first use and kept, so that they slide
+  // out when closed; until then the first screen does not pay for them.
+  const [sheetUsed, setSheetUsed] = useState(false);
+  const [snackUsed, setSnackUsed] = useState(false);
   const styles = useStyles(makeStyles);
   const c = useColours();
 
@@ -110,12 +114,14 @@ export function UiHostProvider({
     () => ({
       snack(text, durationMs = 4000) {
         counter.current += 1;
+        setSnackUsed(true);
         setSnack({ text, duration: durationMs, key: counter.current });
       },
       dialog(options) {
         return new Promise((resolve) => setDialog({ ...options, resolve }));
       },
       sheet<T>(options: SheetOptions<T>) {
+        setSheetUsed(true);
         return new Promise<T | null>((resolve) =>
           setSheet({ ...(options as SheetOptions<unknown>), resolve: resolve as (v: unknown) => void }),
         );
@@ -148,8 +154,10 @@ export function UiHostProvider({
   return (
     <UiContext.Provider value={host ?? drawn}>
       {children}
-      <Portal>
-        {dialog ? (
+      {/* Mounted only while there is something to show: an empty portal registers with its host on
+          mount, which draws the whole tree a second time before the first screen is shown. */}
+      {dialog ? (
+        <Portal>
           <Dialog visible dismissable={dialog.dismissable ?? true} onDismiss={() => closeDialog(null)}>
             {dialog.title ? <Dialog.Title>{dialog.title}</Dialog.Title> : null}
             <Dialog.Content>
@@ -171,53 +179,55 @@ export function UiHostProvider({
               ))}
             </Dialog.Actions>
           </Dialog>
-        ) : null}
-      </Portal>
-      <Modal
-        visible={sheet !== null}
-        transparent
-        animationType="slide"
-        onRequestClose={() => closeSheet(null)}
-      >
-        <Pressable
-          style={styles.backdrop}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          onPress={() => closeSheet(null)}
-        />
-        {sheet ? (
-          <View style={styles.sheet}>
-            <ScrollView>
-              {sheet.bannerIcon ? (
-                <View style={styles.sheetBanner}>
-                  <VehicleBanner label={sheet.title} icon={sheet.bannerIcon} />
-                </View>
-              ) : (
-                <Text variant="titleMedium" style={styles.sheetTitle}>
-                  {sheet.title}
-                </Text>
-              )}
-              {sheet.items.map((item, i) => (
-                <List.Item
-                  key={i}
-                  title={item.title}
-                  description={item.subtitle ?? undefined}
-                  titleStyle={styles.itemTitle}
-                  descriptionStyle={styles.itemSubtitle}
-                  style={styles.item}
-                  accessibilityRole="button"
-                  left={(p) =>
-                    item.icon ? (
-                      <List.Icon {...p} icon={item.icon} color={sheet.iconColor ?? p.color} />
-                    ) : null
-                  }
-                  onPress={() => closeSheet(item.value)}
-                />
-              ))}
-            </ScrollView>
-          </View>
-        ) : null}
-      </Modal>
+        </Portal>
+      ) : null}
+      {sheetUsed ? (
+        <Modal
+          visible={sheet !== null}
+          transparent
+          animationType="slide"
+          onRequestClose={() => closeSheet(null)}
+        >
+          <Pressable
+            style={styles.backdrop}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            onPress={() => closeSheet(null)}
+          />
+          {sheet ? (
+            <View style={styles.sheet}>
+              <ScrollView>
+                {sheet.bannerIcon ? (
+                  <View style={styles.sheetBanner}>
+                    <VehicleBanner label={sheet.title} icon={sheet.bannerIcon} />
+                  </View>
+                ) : (
+                  <Text variant="titleMedium" style={styles.sheetTitle}>
+                    {sheet.title}
+                  </Text>
+                )}
+                {sheet.items.map((item, i) => (
+                  <List.Item
+                    key={i}
+                    title={item.title}
+                    description={item.subtitle ?? undefined}
+                    titleStyle={styles.itemTitle}
+                    descriptionStyle={styles.itemSubtitle}
+                    style={styles.item}
+                    accessibilityRole="button"
+                    left={(p) =>
+                      item.icon ? (
+                        <List.Icon {...p} icon={item.icon} color={sheet.iconColor ?? p.color} />
+                      ) : null
+                    }
+                    onPress={() => closeSheet(item.value)}
+                  />
+                ))}
+              </ScrollView>
+            </View>
+          ) : null}
+        </Modal>
+      ) : null}
       <Suspense fallback={null}>
         {date ? (
           <DatePickerModal
@@ -252,16 +262,18 @@ export function UiHostProvider({
           />
         ) : null}
       </Suspense>
-      <Snackbar
-        key={snack?.key}
-        visible={snack !== null}
-        duration={snack?.duration ?? 4000}
-        onDismiss={() => setSnack(null)}
-        style={styles.snack}
-        theme={{ colors: { inverseOnSurface: c.onSnackbar } }}
-      >
-        {snack?.text ?? ''}
-      </Snackbar>
+      {snackUsed ? (
+        <Snackbar
+          key={snack?.key}
+          visible={snack !== null}
+          duration={snack?.duration ?? 4000}
+          onDismiss={() => setSnack(null)}
+          style={styles.snack}
+          theme={{ colors: { inverseOnSurface: c.onSnackbar } }}
+        >
+          {snack?.text ?? ''}
+        </Snackbar>
+      ) : null}
     </UiContext.Provider>
   );
 }

@@ -1,7 +1,7 @@
-import { render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { JsonElement } from 'test-renderer';
 import { INLINE_GLYPHS } from './icon_glyphs';
-import { prepareIcons, WebIcon } from './icons.web';
+import { _forgetFontIcons, prepareIcons, WebIcon } from './icons.web';
 
 type Recorded = Record<string, unknown>;
 const mockFontIcons: Recorded[] = [];
@@ -19,8 +19,17 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
   return { __esModule: true, default: FontIcon };
 });
 
+// When the font module arrives is the test's to say; by default at once.
+let mockModuleArrives: () => Promise<void> = () => Promise.resolve();
+jest.mock('./font_icons_loader', () => ({
+  loadFontIconsModule: () =>
+    mockModuleArrives().then(() => jest.requireMock('@expo/vector-icons/MaterialCommunityIcons')),
+}));
+
 beforeEach(() => {
+  mockModuleArrives = () => Promise.resolve();
   mockFontIcons.length = 0;
+  _forgetFontIcons();
 });
 
 describe('the web build’s icons', () => {
@@ -40,8 +49,16 @@ describe('the web build’s icons', () => {
     },
   );
 
-  it('draws every other symbol from the icon font, mirrored for right-to-left', async () => {
-    await render(<WebIcon name="bell-outline" color="#800020" size={24} direction="rtl" />);
+  it('draws a first font symbol as a blank square until the font module arrives, then the symbol', async () => {
+    let arrive = () => {};
+    mockModuleArrives = () => new Promise<void>((resolve) => (arrive = resolve));
+    await render(<WebIcon name="bell-outline" color="#800020" size={24} direction="rtl" testID="bell" />);
+    expect(mockFontIcons).toEqual([]);
+    expect(screen.getByTestId('bell', { includeHiddenElements: true }).props.style).toEqual({
+      width: 24,
+      height: 24,
+    });
+    await act(async () => arrive());
     expect(mockFontIcons).toEqual([
       expect.objectContaining({ name: 'bell-outline', color: '#800020', size: 24 }),
     ]);
@@ -49,13 +66,16 @@ describe('the web build’s icons', () => {
   });
 
   it('asks for the icon font once, and again after a failed fetch', async () => {
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
     mockLoadFont.mockRejectedValueOnce(new Error('offline')).mockResolvedValue(undefined);
     prepareIcons();
     prepareIcons();
+    await tick();
     expect(mockLoadFont).toHaveBeenCalledTimes(1);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await tick();
     prepareIcons();
     prepareIcons();
+    await tick();
     expect(mockLoadFont).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,13 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { INLINE_GLYPHS, type IconSettings } from './icon_glyphs';
+import LazyFontIcon, { loadFontIcons, type FontIconProps } from './lazy_font_icon';
 import { BLACK } from './theme';
+
+export { _forgetFontIcons } from './lazy_font_icon';
 
 export type { IconSettings };
 
 type IconProps = Parameters<NonNullable<IconSettings['icon']>>[0];
-type FontIconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /**
  * Draws the sign-in screen's symbols as inline outlines and every other one from the icon font,
@@ -34,8 +34,8 @@ export function WebIcon({ name, color = BLACK, size, direction, testID }: IconPr
   }
   // As Paper draws it by default.
   return (
-    <MaterialCommunityIcons
-      name={name as FontIconName}
+    <LazyFontIcon
+      name={name as FontIconProps['name']}
       color={color}
       size={size}
       style={[{ transform: [{ scaleX: flip }], lineHeight: size }, styles.icon]}
@@ -57,9 +57,11 @@ let fontAsked = false;
 export function prepareIcons(): void {
   if (fontAsked) return;
   fontAsked = true;
-  MaterialCommunityIcons.loadFont().catch(() => {
-    fontAsked = false;
-  });
+  loadFontIcons()
+    .then((icons) => icons.loadFont())
+    .catch(() => {
+      fontAsked = false;
+    });
 }
 
 const styles = StyleSheet.create({

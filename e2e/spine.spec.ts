@@ -60,6 +60,21 @@ test.describe('signing in', () => {
     await expect(page.getByLabel('Email')).toHaveCount(0);
   });
 
+  test('a reload after page storage alone was cleared still lands on the dashboard', async ({
+    page,
+    service,
+  }) => {
+    await signIn(page, service, LOGINS.driver);
+    await expect(page.getByText('Hi, Sipho')).toBeVisible();
+    // The sealed session stays in IndexedDB; only the marker beside it in localStorage goes.
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    // The name was kept in page storage too; the session and the figures were not.
+    await expect(page.getByRole('button', { name: 'Log Trip' })).toBeVisible();
+    await expect(page.getByLabel('Email')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('korvane-credentials-version'))).toBeTruthy();
+  });
+
   test('the token is kept sealed, not in plain page storage', async ({ page, service }) => {
     await signIn(page, service, LOGINS.driver);
     await expect(page.getByText('Hi, Sipho')).toBeVisible();

@@ -58,7 +58,7 @@ describe('a loaded list', () => {
     return <Text>{title}</Text>;
   });
   const renderItem: ListRenderItem<JsonMap> = ({ item }) => <Row record={item} />;
-  const list = (data: readonly JsonMap[]) => (
+  const list = (data: readonly JsonMap[], renderRow: ListRenderItem<JsonMap> = renderItem) => (
     <LoadedList
       loading={false}
       error={null}
@@ -67,7 +67,7 @@ describe('a loaded list', () => {
       data={data}
       keyOf={recordKey}
       empty={<Text>Nothing here.</Text>}
-      renderItem={renderItem}
+      renderItem={renderRow}
       contentStyle={listStyles.grow}
     />
   );
@@ -95,27 +95,14 @@ describe('a loaded list', () => {
     }
     const plainItem: ListRenderItem<JsonMap> = ({ item }) => <PlainRow record={item} />;
     const rows = Array.from({ length: 8 }, (_, i) => ({ id: i + 1, title: `R${i + 1}` }));
-    const plainList = (data: readonly JsonMap[], renderRow = plainItem) => (
-      <LoadedList
-        loading={false}
-        error={null}
-        onReload={() => undefined}
-        failure={(text) => <Text>{text}</Text>}
-        data={data}
-        keyOf={recordKey}
-        empty={<Text>Nothing here.</Text>}
-        renderItem={renderRow}
-        contentStyle={listStyles.grow}
-      />
-    );
-    const view = await render(plainList(rows));
+    const view = await render(list(rows, plainItem));
     const before = Object.fromEntries(plain);
     const next = rows.slice();
     next[2] = { ...rows[2], title: 'R3 read' };
-    await view.rerender(plainList(next));
+    await view.rerender(list(next, plainItem));
     expect(Object.fromEntries(plain)).toEqual({ ...before, 'R3 read': 1 });
     // A renderItem that hands the rows something new (a change of scheme) draws every row again.
-    await view.rerender(plainList(next, ({ item }) => <PlainRow record={item} tone="dark" />));
+    await view.rerender(list(next, ({ item }) => <PlainRow record={item} tone="dark" />));
     expect(rows.filter((_, i) => i !== 2).map((r) => plain.get(r.title))).toEqual(
       rows.filter((_, i) => i !== 2).map((r) => (before[r.title] ?? 0) + 1),
     );

@@ -15,6 +15,7 @@ import {
   openSignIn,
   recordNetwork,
   timeOrigin,
+  timeTap,
   within,
 } from './lib/browser.mjs';
 import { makeBuilds } from './lib/builds.mjs';
@@ -177,26 +178,11 @@ async function dashboardSample(browser, url) {
   try {
     await openSignIn(page, url);
     await fillSignIn(page, MANAGER, DEMO_PASSWORD);
-    await page.evaluate(
-      ({ landmark, figure }) => {
-        const bench = window.__bench;
-        const pattern = new RegExp(figure);
-        const done = () => bench.has(landmark) && pattern.test(document.body?.textContent ?? '');
-        if (bench.has(landmark) || done()) throw new Error(`"${landmark}" is already on the page`);
-        bench.clickCount = bench.clicks.length;
-        bench.shown = bench.when(done);
-      },
-      { landmark: MANAGER_LANDMARK, figure: MANAGER_FIGURE.source },
-    );
-    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-    return await within(
-      page.evaluate(async () => {
-        const bench = window.__bench;
-        const shown = await bench.shown;
-        return shown - bench.clicks[bench.clickCount];
-      }),
-      60_000,
-      'the dashboard with its figures after the tap',
+    return await timeTap(
+      page,
+      page.getByRole('button', { name: 'Sign In', exact: true }),
+      MANAGER_LANDMARK,
+      MANAGER_FIGURE,
     );
   } finally {
     await close();

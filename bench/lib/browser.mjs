@@ -183,16 +183,23 @@ export async function signIn(page, url, email, password, landmark) {
 }
 
 /**
- * Clicks `target` and times it until `text` is on the page and drawn: ms from the click event to
- * the first frame after. The text must not be there before the click.
+ * Clicks `target` and times it until `text` is on the page and drawn (and, given `alsoMatching`, a
+ * text matching that pattern too): ms from the click event to the first frame after. The text must
+ * not be there before the click.
  */
-export async function timeTap(page, target, text) {
-  await page.evaluate((t) => {
-    const bench = window.__bench;
-    if (bench.has(t)) throw new Error(`"${t}" is already on the page`);
-    bench.clickCount = bench.clicks.length;
-    bench.shown = bench.when(() => bench.has(t));
-  }, text);
+export async function timeTap(page, target, text, alsoMatching = null) {
+  await page.evaluate(
+    ({ t, also }) => {
+      const bench = window.__bench;
+      if (bench.has(t)) throw new Error(`"${t}" is already on the page`);
+      const pattern = also === null ? null : new RegExp(also);
+      bench.clickCount = bench.clicks.length;
+      bench.shown = bench.when(
+        () => bench.has(t) && (pattern === null || pattern.test(document.body?.textContent ?? '')),
+      );
+    },
+    { t: text, also: alsoMatching?.source ?? null },
+  );
   await target.click();
   return within(
     page.evaluate(async () => {

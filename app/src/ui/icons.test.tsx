@@ -1,7 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { JsonElement } from 'test-renderer';
 import { INLINE_GLYPHS } from './icon_glyphs';
-import { _forgetFontIcons, prepareIcons, WebIcon } from './icons.web';
+import { prepareIcons, WebIcon } from './icons.web';
+import { _forgetFontIcons } from './lazy_font_icon';
 
 type Recorded = Record<string, unknown>;
 const mockFontIcons: Recorded[] = [];

@@ -3,8 +3,6 @@ import { INLINE_GLYPHS, type IconSettings } from './icon_glyphs';
 import LazyFontIcon, { loadFontIcons, type FontIconProps } from './lazy_font_icon';
 import { BLACK } from './theme';
 
-export { _forgetFontIcons } from './lazy_font_icon';
-
 export type { IconSettings };
 
 type IconProps = Parameters<NonNullable<IconSettings['icon']>>[0];

@@ -4,6 +4,27 @@ import { Text, type ListRenderItem } from 'react-native';
 import type { JsonMap } from '../core/json';
 import { LoadedList, listStyles, recordKey, useRowKeys } from './lists';
 
+/** A loaded list of `data`, its rows drawn by `renderRow`, keyed by `keyOf`. */
+function loadedList(
+  data: readonly JsonMap[],
+  renderRow: ListRenderItem<JsonMap>,
+  keyOf: (record: JsonMap) => string = recordKey,
+) {
+  return (
+    <LoadedList
+      loading={false}
+      error={null}
+      onReload={() => undefined}
+      failure={(text) => <Text>{text}</Text>}
+      data={data}
+      keyOf={keyOf}
+      empty={<Text>Nothing here.</Text>}
+      renderItem={renderRow}
+      contentStyle={listStyles.grow}
+    />
+  );
+}
+
 describe('row keys', () => {
   it.each<[string, JsonMap[], ((r: JsonMap) => string) | undefined, string[]]>([
     ['by id', [{ id: 7 }, { id: '8' }, { id: 'x' }], recordKey, ['7', '8', 'x']],
@@ -31,19 +52,7 @@ describe('row keys', () => {
       return recordKey(record);
     };
     const data = Array.from({ length: 5000 }, (_, i) => ({ id: i + 1, title: `Row ${i + 1}` }));
-    await render(
-      <LoadedList
-        loading={false}
-        error={null}
-        onReload={() => undefined}
-        failure={(text) => <Text>{text}</Text>}
-        data={data}
-        keyOf={keyOf}
-        empty={<Text>Nothing here.</Text>}
-        renderItem={({ item }) => <Text>{String(item.title)}</Text>}
-        contentStyle={listStyles.grow}
-      />,
-    );
+    await render(loadedList(data, ({ item }) => <Text>{String(item.title)}</Text>, keyOf));
     expect(screen.getByText('Row 1')).toBeTruthy();
     expect(keyed).toBeGreaterThan(0);
     expect(keyed).toBeLessThan(200);
@@ -58,19 +67,8 @@ describe('a loaded list', () => {
     return <Text>{title}</Text>;
   });
   const renderItem: ListRenderItem<JsonMap> = ({ item }) => <Row record={item} />;
-  const list = (data: readonly JsonMap[], renderRow: ListRenderItem<JsonMap> = renderItem) => (
-    <LoadedList
-      loading={false}
-      error={null}
-      onReload={() => undefined}
-      failure={(text) => <Text>{text}</Text>}
-      data={data}
-      keyOf={recordKey}
-      empty={<Text>Nothing here.</Text>}
-      renderItem={renderRow}
-      contentStyle={listStyles.grow}
-    />
-  );
+  const list = (data: readonly JsonMap[], renderRow: ListRenderItem<JsonMap> = renderItem) =>
+    loadedList(data, renderRow);
 
   beforeEach(() => draws.clear());
 

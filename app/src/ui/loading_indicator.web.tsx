@@ -1,3 +1,5 @@
+import type { LoadingIndicatorProps } from './loading_indicator';
+
 const KEYFRAMES = 'korv-spin';
 
 let styled = false;
@@ -16,15 +18,7 @@ function addKeyframes(): void {
  * indicator is turned from script, which on the web redraws it through React every frame and
  * starves the long render it waits beside.
  */
-export function LoadingIndicator({
-  color,
-  size = 24,
-  label,
-}: {
-  color: string;
-  size?: number;
-  label?: string;
-}) {
+export function LoadingIndicator({ color, size = 24, label }: LoadingIndicatorProps) {
   addKeyframes();
   return (
     <div

@@ -1,13 +1,14 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useState } from 'react';
-import { KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import { failureText } from '../../core/failure';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
 import { PushService } from '../../services/push_service';
 import { prepareIcons } from '../../ui/icons';
+import { loadFontIcons } from '../../ui/lazy_font_icon';
 import { LoadingIndicator } from '../../ui/loading_indicator';
 import { useColours, useStyles } from '../../ui/scheme';
 import { messageShades, type Palette } from '../../ui/theme';
@@ -44,8 +45,8 @@ export class LoginScreenModel {
       const signingIn = AuthService.login(this._email.trim(), this._password, (session) => {
         first = new FirstLoad(session);
       });
-      // The dashboard draws its symbols from the icon font: fetch it while the password is
-      // checked, behind the sign-in request.
+      // The dashboard draws its symbols from the icon font: fetched by now when the screen was
+      // idle a moment, otherwise while the password is checked, behind the sign-in request.
       prepareIcons();
       await signingIn;
       // Opening with the figures at hand draws the dashboard once, without a spinner pass
@@ -157,17 +158,34 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
   );
 });
 
-/** Whether this process has drawn the dashboard's rehearsal already: once is enough. */
+/** Whether this process has drawn (or begun to draw) the dashboard's rehearsal: once is enough. */
 let rehearsed = false;
 
 /**
- * While the service checks the password there is nothing else to do: the dashboard is drawn off
- * screen then (at a priority any reply overtakes), so that the real one, opened once the session
- * is stored, draws with its code already run, its styles made and, in the browser, its fonts and
- * symbols laid out once.
+ * The dashboard is drawn once off screen and thrown away (at a priority that typing and any reply
+ * overtake), so that the real one, opened once the session is stored, draws with its code already
+ * run, its styles made and, in the browser, its fonts and symbols laid out once. That is done while
+ * the person types: once the sign-in screen is up and the page idle, the icon font is fetched and
+ * the rehearsal drawn with it, clear of the press and of the sign-in's reply. A press before then
+ * draws it while the password is checked.
  */
 function Rehearsal({ signingIn }: { signingIn: boolean }) {
   const [drawing, setDrawing] = useState(false);
+  useEffect(() => {
+    if (rehearsed) return;
+    let live = true;
+    const cancel = whenIdle(() => {
+      void iconFontReady().then(() => {
+        if (!live || rehearsed) return;
+        rehearsed = true;
+        startTransition(() => setDrawing(true));
+      });
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, []);
   useEffect(() => {
     if (!signingIn || rehearsed) return;
     rehearsed = true;
@@ -179,6 +197,32 @@ function Rehearsal({ signingIn }: { signingIn: boolean }) {
       <DashboardRehearsal />
     </OffScreen>
   );
+}
+
+/** Runs `work` once the page is idle after this screen is drawn; the returned function cancels it. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(work, { timeout: IDLE_LIMIT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(work, IDLE_FALLBACK_MS);
+  return () => clearTimeout(id);
+}
+
+/** The longest the idle work waits for an idle page; without idle callbacks, how long it waits. */
+const IDLE_LIMIT_MS = 2000;
+const IDLE_FALLBACK_MS = 300;
+
+/**
+ * Once the icon font's code and the font itself are in, or could not be had: the dashboard's
+ * symbols come from it in the browser. On the phone it ships with the app.
+ */
+function iconFontReady(): Promise<void> {
+  prepareIcons();
+  if (Platform.OS !== 'web') return Promise.resolve();
+  return loadFontIcons()
+    .then((icons) => icons.loadFont())
+    .catch(() => undefined);
 }
 
 const makeStyles = (c: Palette) =>

@@ -1,0 +1,90 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { platform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
+import { FakeService, reply, type Answer } from '../../../test/fake_service';
+import { renderScreen } from '../../../test/render';
+import { LoginScreen } from './login_screen';
+
+// As in the rehearsal's other tests: the off-screen place is an ordinary view here.
+const mockOffScreen: { drawn: (() => void) | null; mounts: number } = { drawn: null, mounts: 0 };
+jest.mock('./off_screen', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const { useEffect } = jest.requireActual<typeof import('react')>('react');
+  return {
+    OffScreen({ children, onDrawn }: { children: ReactNode; onDrawn: () => void }) {
+      useEffect(() => {
+        mockOffScreen.mounts += 1;
+        mockOffScreen.drawn = onDrawn;
+      }, [onDrawn]);
+      return <View testID="off-screen">{children}</View>;
+    },
+  };
+});
+
+// The page's idle moments, run when the test says so.
+let idle: (() => void)[] = [];
+const cancelled: number[] = [];
+beforeAll(() => {
+  global.requestIdleCallback = ((work: () => void) => idle.push(work)) as typeof requestIdleCallback;
+  global.cancelIdleCallback = (id: number) => void cancelled.push(id);
+});
+async function pageIdles(): Promise<void> {
+  const due = idle.splice(0);
+  await act(async () => due.forEach((work) => work()));
+}
+
+let p: MemoryPlatform;
+let service: FakeService;
+const user = { id: 7, name: 'Morgan Hale', email: 'manager@korvane.test', role: 'fleet_manager' };
+
+beforeEach(() => {
+  idle = [];
+  p = platform() as MemoryPlatform;
+  service = new FakeService(p);
+  service.on('push_token.php', reply({ success: true }));
+  service.on('dashboard.php', reply({ success: true, role: 'fleet_manager', data: {} }));
+});
+
+// The rehearsal is drawn once per run, so these follow one another.
+describe('the dashboard drawn ahead while the sign-in screen waits', () => {
+  it('is not drawn for a sign-in screen that closed before the page was idle', async () => {
+    const { unmount } = await renderScreen(LoginScreen, undefined);
+    expect(idle).toHaveLength(1);
+    await unmount();
+    expect(cancelled).toHaveLength(1);
+    expect(mockOffScreen.mounts).toBe(0);
+  });
+
+  it('is drawn once the page is idle, before any press, and a press then draws nothing more', async () => {
+    let answer: (a: Answer) => void = () => undefined;
+    service.on('auth.php', () => new Promise<Answer>((resolve) => (answer = resolve)));
+    const { nav } = await renderScreen(LoginScreen, undefined);
+    expect(screen.queryByTestId('off-screen')).toBeNull();
+
+    await pageIdles();
+    const rehearsal = await screen.findByTestId('off-screen');
+    expect(within(rehearsal).getByText('View Requests & Work Orders')).toBeTruthy();
+    expect(service.callsTo('dashboard.php')).toHaveLength(0);
+    expect(service.callsTo('auth.php')).toHaveLength(0);
+    await act(async () => mockOffScreen.drawn?.());
+    await waitFor(() => expect(screen.queryByTestId('off-screen')).toBeNull());
+
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'manager@korvane.test');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    await fireEvent.press(screen.getByLabelText('Sign In'));
+    expect(screen.queryByTestId('off-screen')).toBeNull();
+    await act(async () => answer(reply({ success: true, token: 'tok', user })));
+    await waitFor(() =>
+      expect(nav.moves).toEqual([{ kind: 'replace', route: 'DashboardScreen', params: undefined }]),
+    );
+    expect(mockOffScreen.mounts).toBe(1);
+  });
+
+  it('is not drawn again by a later sign-in screen', async () => {
+    await renderScreen(LoginScreen, undefined);
+    await pageIdles();
+    expect(screen.queryByTestId('off-screen')).toBeNull();
+    expect(mockOffScreen.mounts).toBe(1);
+  });
+});

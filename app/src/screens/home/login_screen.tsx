@@ -165,8 +165,8 @@ let rehearsed = false;
  * The dashboard is drawn once off screen and thrown away (at a priority that typing and any reply
  * overtake), so that the real one, opened once the session is stored, draws with its code already
  * run, its styles made and, in the browser, its fonts and symbols laid out once. That is done while
- * the person types: once the sign-in screen is up and the page idle, the icon font is fetched and
- * the rehearsal drawn with it, clear of the press and of the sign-in's reply. A press before then
+ * the person types: the icon font's code is fetched once the sign-in screen is drawn, and the
+ * rehearsal drawn with it once the page is idle, clear of the press and of the sign-in's reply. A press before then
  * draws it while the password is checked.
  */
 function Rehearsal({ signingIn }: { signingIn: boolean }) {
@@ -174,8 +174,10 @@ function Rehearsal({ signingIn }: { signingIn: boolean }) {
   useEffect(() => {
     if (rehearsed) return;
     let live = true;
+    // Asked for at once, it is in by the time the page is first idle.
+    const code = iconCodeReady();
     const cancel = whenIdle(() => {
-      void iconFontReady().then(() => {
+      void code.then(() => {
         if (!live || rehearsed) return;
         rehearsed = true;
         startTransition(() => setDrawing(true));
@@ -214,15 +216,16 @@ const IDLE_LIMIT_MS = 2000;
 const IDLE_FALLBACK_MS = 300;
 
 /**
- * Once the icon font's code and the font itself are in, or could not be had: the dashboard's
- * symbols come from it in the browser. On the phone it ships with the app.
+ * Once the icon font's code is in, or could not be had: the dashboard's symbols are drawn by it in
+ * the browser (the font itself follows). On the phone it ships with the app.
  */
-function iconFontReady(): Promise<void> {
+function iconCodeReady(): Promise<void> {
   prepareIcons();
   if (Platform.OS !== 'web') return Promise.resolve();
-  return loadFontIcons()
-    .then((icons) => icons.loadFont())
-    .catch(() => undefined);
+  return loadFontIcons().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 const makeStyles = (c: Palette) =>

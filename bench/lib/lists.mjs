@@ -137,6 +137,10 @@ export async function inbox(browser, url, fleets, { pairs, cpu, row, log, ms, ti
     yes(tap <= 1.5),
     `longest task ${ms(median(r.a.map((x) => x.longest)))} (floor ${ms(median(r.b.map((x) => x.longest)))}); ${screenNote(r, ms)}`,
   );
+  // Frames come at whole display intervals (16.7 ms at 60 Hz): a goal of 33 ms is two of them,
+  // which the timestamps give as 33.3 or 33.4 ms. The interval is the shortest seen in the run.
+  const vsync = Math.min(...[...r.a, ...r.b].flatMap((x) => x.frames).filter((f) => f > 8));
+  const inFrames = (t) => Math.round(t / vsync);
   const scrollOf = (x) => ({
     worst: percentile(x.frames, 0.95),
     over50: x.tasks.filter((d) => d > 50).length,
@@ -147,13 +151,15 @@ export async function inbox(browser, url, fleets, { pairs, cpu, row, log, ms, ti
   const worst = median(big.map((x) => x.worst));
   const over50 = median(big.map((x) => x.over50));
   const over100 = median(big.map((x) => x.over100));
+  const smallWorst = median(small.map((x) => x.worst));
   row(
     `scrolling that inbox at ${cpu}× CPU: worst 5 % of frames, vs the ${SMALL.notifications}-row inbox`,
-    `${ms(worst)}; tasks > 50 ms: ${over50}, > 100 ms: ${over100}`,
-    `${ms(median(small.map((x) => x.worst)))}; ${median(small.map((x) => x.over50))}, ${median(small.map((x) => x.over100))}`,
+    `${ms(worst)} (${inFrames(worst)} frames); tasks > 50 ms: ${over50}, > 100 ms: ${over100}`,
+    `${ms(smallWorst)} (${inFrames(smallWorst)}); ${median(small.map((x) => x.over50))}, ${median(small.map((x) => x.over100))}`,
     times(median(big.map((x, i) => x.worst / small[i].worst))),
-    'worst 5 % ≤ 33 ms, 0 tasks > 100 ms',
-    yes(worst <= 33 && over100 === 0),
+    'worst 5 % ≤ 33 ms (2 frames), 0 tasks > 100 ms',
+    yes(inFrames(worst) <= 2 && over100 === 0),
+    `a frame is ${ms(vsync)}`,
   );
 }
 

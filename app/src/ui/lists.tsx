@@ -1,15 +1,12 @@
-import { isValidElement, memo, useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactElement, type ReactNode } from 'react';
 import {
-  FlatList,
   I18nManager,
-  type CellRendererProps,
   Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
   View,
   type ListRenderItem,
-  type RefreshControlProps,
   type StyleProp,
   type TextStyle,
   type ViewStyle,
@@ -18,16 +15,10 @@ import { Text } from 'react-native-paper';
 import type { JsonMap } from '../core/json';
 import { textOf } from '../core/text';
 import { Spinner } from './components';
-import { CellView } from './list_cell';
+import { LongList } from './long_list';
+import type { LongListProps } from './row_window';
 import { theme, type Palette } from './theme';
 import { useColours, useStyles } from './scheme';
-
-/**
- * How much of a long list is drawn: about a screenful at first, and two screens either side of
- * the visible one afterwards (the default of ten each way keeps thousands of rows mounted on a
- * slow phone); rows come in small batches while scrolling, so that no frame waits for ten of them.
- */
-export const LIGHT_LIST = { initialNumToRender: 12, windowSize: 5, maxToRenderPerBatch: 5 } as const;
 
 /**
  * What Paper's Text puts under a text's own style (both schemes share the face), for the rows of a
@@ -137,74 +128,10 @@ export function LoadedList<T>({
 function Rows<T>({
   data,
   keyOf,
-  refresh,
-  contentStyle,
-  empty,
-  renderItem,
-}: {
-  data: readonly T[];
-  keyOf: ((item: T) => string) | undefined;
-  refresh: ReactElement<RefreshControlProps>;
-  contentStyle: StyleProp<ViewStyle>;
-  empty: ReactElement;
-  renderItem: ListRenderItem<T>;
-}) {
-  const keyExtractor = useRowKeys(data, keyOf);
-  return (
-    <FlatList
-      data={data}
-      keyExtractor={keyExtractor}
-      refreshControl={refresh}
-      contentContainerStyle={contentStyle}
-      ListEmptyComponent={empty}
-      renderItem={renderItem}
-      CellRendererComponent={StillCell}
-      {...LIGHT_LIST}
-    />
-  );
+  ...rest
+}: Omit<LongListProps<T>, 'keyExtractor'> & { keyOf: ((item: T) => string) | undefined }) {
+  return <LongList data={data} keyExtractor={useRowKeys(data, keyOf)} {...rest} />;
 }
-
-function sameProps(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
-  const keys = Object.keys(a);
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
-}
-
-/** Two drawings of a cell's content that would draw the same: the same rows with the same props. */
-function sameContent(a: ReactNode, b: ReactNode): boolean {
-  if (Object.is(a, b)) return true;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((x: ReactNode, i) => sameContent(x, b[i] as ReactNode));
-  }
-  if (!isValidElement(a) || !isValidElement(b)) return false;
-  return (
-    a.type === b.type &&
-    a.key === b.key &&
-    sameProps(a.props as Record<string, unknown>, b.props as Record<string, unknown>)
-  );
-}
-
-/**
- * The list's own cell, skipped when its record and its row's props are unchanged. The list draws
- * every mounted cell again for each batch of new rows while scrolling; each of those redraws was a
- * view to reconcile, and dozens of them made a batch cost several frames. The focus handler is left
- * out of the comparison: the list makes a new one each time, calling its own with the same cell key.
- */
-const StillCell = memo(
-  function StillCell({ style, onFocusCapture, onLayout, children }: CellRendererProps<unknown>) {
-    return (
-      <CellView style={style} onLayout={onLayout} onFocusCapture={onFocusCapture}>
-        {children}
-      </CellView>
-    );
-  },
-  (a, b) =>
-    a.item === b.item &&
-    a.index === b.index &&
-    a.cellKey === b.cellKey &&
-    a.style === b.style &&
-    a.onLayout === b.onLayout &&
-    sameContent(a.children, b.children),
-);
 
 /** A list card (a surface of the scheme) that opens its record: a leading piece, a title over a subtitle, a trailing piece. */
 export function CardRow({

@@ -1,15 +1,7 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { memo, useCallback, useMemo, type ReactElement } from 'react';
-import {
-  FlatList,
-  Pressable,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-  type ListRenderItem,
-} from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { FAB, Icon, Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { mapListOf, textOrNone, wholeNumberOf } from '../../core/text';
@@ -19,14 +11,8 @@ import { AppBar, ErrorView, Spinner } from '../../ui/components';
 import type { Palette } from '../../ui/theme';
 import { useColours, useStyles } from '../../ui/scheme';
 import { runLoad, storedRole, type LoadState } from '../../ui/load';
-import {
-  LIGHT_LIST,
-  ListLeadBox,
-  recordKey,
-  useLeadBoxStyles,
-  useRowKeys,
-  type LeadBoxStyles,
-} from '../../ui/lists';
+import { ListLeadBox, recordKey, useLeadBoxStyles, useRowKeys, type LeadBoxStyles } from '../../ui/lists';
+import { LongList } from '../../ui/long_list';
 import { useScreenModel } from '../../ui/screen_model';
 import { statusLabel, tint } from '../../ui/records';
 import { requestStatusColour, STATUS_FILTERS, typeIcon } from './request_status';
@@ -274,17 +260,14 @@ const RequestList = observer(function RequestList({
   const keyExtractor = useRowKeys(data, recordKey);
   if (m._loading) return <Spinner />;
   return (
-    <FlatList
+    <LongList
       data={data}
       keyExtractor={keyExtractor}
       renderItem={renderItem}
-      ItemSeparatorComponent={separator}
-      {...LIGHT_LIST}
-      ListEmptyComponent={error !== null ? failure(error) : empty}
-      contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[c.brand]} />
-      }
+      separator={separator}
+      empty={error !== null ? failure(error) : empty}
+      contentStyle={styles.list}
+      refresh={<RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[c.brand]} />}
     />
   );
 });

@@ -162,12 +162,12 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
 let rehearsed = false;
 
 /**
- * The dashboard is drawn once off screen and thrown away (at a priority that typing and any reply
- * overtake), so that the real one, opened once the session is stored, draws with its code already
- * run, its styles made and, in the browser, its fonts and symbols laid out once. That is done while
- * the person types: the icon font's code is fetched once the sign-in screen is drawn, and the
- * rehearsal drawn with it once the page is idle, clear of the press and of the sign-in's reply. A press before then
- * draws it while the password is checked.
+ * The dashboard is drawn once off screen and thrown away, so that the real one, opened once the
+ * session is stored, draws with its code already run, its styles made and, in the browser, its
+ * fonts and symbols laid out once. That is done before the press: the icon font's code is asked
+ * for once the sign-in screen is drawn, and the rehearsal drawn with it once the page is idle,
+ * clear of the press and of the sign-in's reply. A press before then draws it while the password
+ * is checked, at a priority that the reply overtakes.
  */
 function Rehearsal({ signingIn }: { signingIn: boolean }) {
   const [drawing, setDrawing] = useState(false);
@@ -180,7 +180,9 @@ function Rehearsal({ signingIn }: { signingIn: boolean }) {
       void code.then(() => {
         if (!live || rehearsed) return;
         rehearsed = true;
-        startTransition(() => setDrawing(true));
+        // In one go, not in slices: the page is idle now, and drawn in slices between the typing
+        // it would often be still under way when the press comes.
+        setDrawing(true);
       });
     });
     return () => {

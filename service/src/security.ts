@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { hash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { commitGroupOf } from './commit_group.ts';
 import type { Db } from './db.ts';
@@ -87,8 +87,9 @@ export function newSessionToken(): string {
   return randomBytes(32).toString('hex');
 }
 
+/** What a session keeps of its token: the SHA-256 of its UTF-8, in hex. Run on every request. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export const SESSION_DAYS = 30;

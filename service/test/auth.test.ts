@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { HttpError } from '../src/http.ts';
-import { hashPassword, requireRole, verifyPassword, type Role } from '../src/security.ts';
+import { hashPassword, hashToken, requireRole, verifyPassword, type Role } from '../src/security.ts';
 import { PASSWORD, startService, type TestService } from './helpers.ts';
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
@@ -47,6 +47,20 @@ test('a role check admits only the roles it names, and refuses the rest with 403
         (error) => error instanceof HttpError && error.statusCode === 403 && error.message.length > 0,
         role,
       );
+  }
+});
+
+test('a token is kept as the SHA-256 of its UTF-8 bytes, in hex, whatever it holds', () => {
+  const cases: [token: string, bytes: Buffer][] = [
+    ['', Buffer.alloc(0)],
+    ['abc', Buffer.from([0x61, 0x62, 0x63])],
+    ['é', Buffer.from([0xc3, 0xa9])],
+    ['😀', Buffer.from([0xf0, 0x9f, 0x98, 0x80])],
+    ['a'.repeat(64), Buffer.alloc(64, 0x61)],
+  ];
+  assert.equal(hashToken('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  for (const [token, bytes] of cases) {
+    assert.equal(hashToken(token), createHash('sha256').update(bytes).digest('hex'), JSON.stringify(token));
   }
 });
 

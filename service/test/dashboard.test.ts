@@ -304,3 +304,156 @@ describe('dashboard figures follow the data', () => {
     });
   });
 });
+
+/**
+ * The fleet figures as they were first written: one CTE per table, the latest score by a window.
+ * The endpoint's query is shaped for speed; its reply must stay the same text as this one's.
+ */
+const REFERENCE_FLEET_FIGURES = `WITH
+     v AS (SELECT * FROM vehicles WHERE tenant_id = :tenant),
+     d AS (SELECT * FROM documents WHERE tenant_id = :tenant),
+     open_requests AS (SELECT * FROM requests WHERE tenant_id = :tenant AND status NOT IN ('resolved', 'closed')),
+     drivers_now AS (SELECT id FROM drivers WHERE tenant_id = :tenant AND employment_status <> 'terminated'),
+     latest_scores AS (
+       SELECT stars FROM (
+         SELECT s.stars, ROW_NUMBER() OVER (PARTITION BY s.driver_id ORDER BY s.calculated_at DESC, s.id DESC) AS n
+           FROM driver_scores s JOIN drivers_now ON drivers_now.id = s.driver_id)
+        WHERE n = 1),
+     counts AS (SELECT
+       (SELECT COUNT(*) FROM v) AS vehicle_count,
+       (SELECT COUNT(*) FROM drivers_now) AS driver_count,
+       (SELECT COUNT(*) FROM open_requests WHERE request_type <> 'work_order') AS open_issues,
+       (SELECT COUNT(*) FROM d WHERE expiry_date BETWEEN :today AND :in30) AS documents_expiring_30d,
+       (SELECT COUNT(*) FROM v
+         WHERE COALESCE(license_disc_expiry, :today) >= :today
+           AND COALESCE(insurance_expiry, :today) >= :today
+           AND COALESCE(inspection_expiry, :today) >= :today) AS compliant_vehicles,
+       (SELECT COUNT(*) FROM v
+         WHERE id NOT IN (SELECT vehicle_id FROM open_requests WHERE vehicle_id IS NOT NULL)) AS serviceable_vehicles,
+       (SELECT AVG(stars) FROM latest_scores) AS mean_stars,
+       (SELECT COUNT(*) FROM d) AS document_count,
+       (SELECT COUNT(*) FROM d WHERE expiry_date IS NULL OR expiry_date >= :today) AS current_documents),
+     health AS (SELECT *,
+       COALESCE(CAST(ROUND(100.0 * compliant_vehicles / NULLIF(vehicle_count, 0)) AS INTEGER), 100) AS compliance,
+       COALESCE(CAST(ROUND(100.0 * serviceable_vehicles / NULLIF(vehicle_count, 0)) AS INTEGER), 100) AS maintenance,
+       COALESCE(CAST(ROUND(mean_stars * 20) AS INTEGER), 100) AS driver_performance,
+       COALESCE(CAST(ROUND(100.0 * current_documents / NULLIF(document_count, 0)) AS INTEGER), 100) AS documentation
+       FROM counts)
+    SELECT vehicle_count, driver_count, open_issues, documents_expiring_30d,
+          CAST(ROUND((compliance + maintenance + driver_performance + documentation) / 4.0) AS INTEGER) AS overall,
+          compliance, maintenance, driver_performance, documentation
+     FROM health`;
+
+describe("a fleet manager's dashboard over fleets of every shape", () => {
+  let service: TestService;
+  before(async () => (service = await startService()));
+  after(() => service.close());
+
+  test('is the same text as the reference figures, fleet after fleet', async () => {
+    const db = service.db;
+    const now = service.clock.now;
+    const stamp = now.toISOString();
+    const day = (offset: number) => new Date(now.getTime() + offset * DAY).toISOString().slice(0, 10);
+    // A small fixed generator, so a failure is the same fleet every run.
+    let seed = 20261220;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+    const dates = [null, -400, -31, -1, 0, 1, 29, 30, 31, 365];
+    const dateOf = () => {
+      const offset = pick(dates);
+      return offset === null ? null : day(offset);
+    };
+    const reference = db.prepare(REFERENCE_FLEET_FIGURES);
+    const insert = (sql: string, ...values: unknown[]) =>
+      Number(db.prepare(sql).run(...values).lastInsertRowid);
+    const other = idOf(service, 'tenants', 'name', 'Harbourline Couriers');
+    for (let round = 0; round < 40; round++) {
+      const tenant = insert(
+        "INSERT INTO tenants (name, kind, created_at) VALUES (?, 'client', ?)",
+        `Fleet ${round}`,
+        stamp,
+      );
+      const email = `manager${round}@fleet.test`;
+      insert(
+        `INSERT INTO users (tenant_id, name, email, password_hash, role, created_at, updated_at)
+         VALUES (?, 'Manager', ?, (SELECT password_hash FROM users WHERE email = 'manager@korvane.test'), 'fleet_manager', ?, ?)`,
+        tenant,
+        email,
+        stamp,
+        stamp,
+      );
+      const vehicles: number[] = [];
+      for (let i = Math.floor(random() * 6); i > 0; i--) {
+        vehicles.push(
+          insert(
+            `INSERT INTO vehicles (tenant_id, registration, qr_token, license_disc_expiry, insurance_expiry,
+                                   inspection_expiry, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            tenant,
+            `R${round}-${i}`,
+            `qr-${round}-${i}`,
+            dateOf(),
+            dateOf(),
+            dateOf(),
+            stamp,
+            stamp,
+          ),
+        );
+      }
+      for (let i = Math.floor(random() * 5); i > 0; i--) {
+        const driver = insert(
+          "INSERT INTO drivers (tenant_id, name, employment_status, created_at) VALUES (?, 'D', ?, ?)",
+          tenant,
+          pick(['active', 'suspended', 'terminated']),
+          stamp,
+        );
+        for (let j = Math.floor(random() * 4); j > 0; j--) {
+          // Whole tenths as scores are kept, and now and then a long fraction; ties in time too.
+          const stars = random() < 0.8 ? Math.round(random() * 50) / 10 : random() * 5;
+          insert(
+            `INSERT INTO driver_scores (driver_id, score, stars, period_start, period_end, calculated_at)
+             VALUES (?, 50, ?, ?, ?, ?)`,
+            driver,
+            stars,
+            day(-30),
+            day(0),
+            `${day(-pick([0, 1, 2]))}T08:00:00.000Z`,
+          );
+        }
+      }
+      for (let i = Math.floor(random() * 8); i > 0; i--) {
+        insert(
+          `INSERT INTO requests (tenant_id, vehicle_id, request_type, status, title, created_at, updated_at)
+           VALUES (?, ?, ?, ?, 'r', ?, ?)`,
+          // Now and then a request of another tenant names this fleet's vehicle.
+          random() < 0.15 ? other : tenant,
+          vehicles.length === 0 || random() < 0.2 ? null : pick(vehicles),
+          pick(['issue', 'work_order', 'accident', 'breakdown', 'defect']),
+          pick(['open', 'acknowledged', 'in_progress', 'resolved', 'closed']),
+          stamp,
+          stamp,
+        );
+      }
+      for (let i = Math.floor(random() * 6); i > 0; i--) {
+        insert(
+          'INSERT INTO documents (tenant_id, title, expiry_date, created_at) VALUES (?, ?, ?, ?)',
+          tenant,
+          'doc',
+          dateOf(),
+          stamp,
+        );
+      }
+      const reply = await service.get('/api/dashboard.php', await service.login(email));
+      const row = reference.get({ tenant, today: day(0), in30: day(30) }) as Record<string, number>;
+      const { overall, compliance, maintenance, driver_performance, documentation, ...counts } = row;
+      const expected = {
+        success: true,
+        role: 'fleet_manager',
+        data: {
+          ...counts,
+          fleet_health: { overall, compliance, maintenance, driver_performance, documentation },
+        },
+      };
+      assert.equal(reply.body, JSON.stringify(expected), `fleet ${round}`);
+    }
+  });
+});

@@ -67,31 +67,33 @@ interface FleetRow {
   documentation: number;
 }
 
+// Each figure is one pass over one table through its tenant index (a vehicle's open requests
+// and a driver's latest score through theirs), and the health is worked out from the counts.
 const fleetFigures = statement(
   `WITH
-     v AS (SELECT * FROM vehicles WHERE tenant_id = :tenant),
-     d AS (SELECT * FROM documents WHERE tenant_id = :tenant),
-     open_requests AS (SELECT * FROM requests WHERE tenant_id = :tenant AND ${OPEN}),
-     drivers_now AS (SELECT id FROM drivers WHERE tenant_id = :tenant AND employment_status <> 'terminated'),
-     latest_scores AS (
-       SELECT stars FROM (
-         SELECT s.stars, ROW_NUMBER() OVER (PARTITION BY s.driver_id ORDER BY s.calculated_at DESC, s.id DESC) AS n
-           FROM driver_scores s JOIN drivers_now ON drivers_now.id = s.driver_id)
-        WHERE n = 1),
      counts AS (SELECT
-       (SELECT COUNT(*) FROM v) AS vehicle_count,
-       (SELECT COUNT(*) FROM drivers_now) AS driver_count,
-       (SELECT COUNT(*) FROM open_requests WHERE request_type <> 'work_order') AS open_issues,
-       (SELECT COUNT(*) FROM d WHERE expiry_date BETWEEN :today AND :in30) AS documents_expiring_30d,
-       (SELECT COUNT(*) FROM v
-         WHERE COALESCE(license_disc_expiry, :today) >= :today
+       (SELECT COUNT(*) FROM vehicles WHERE tenant_id = :tenant) AS vehicle_count,
+       (SELECT COUNT(*) FROM drivers WHERE tenant_id = :tenant AND employment_status <> 'terminated') AS driver_count,
+       (SELECT COUNT(*) FROM requests
+         WHERE tenant_id = :tenant AND ${OPEN} AND request_type <> 'work_order') AS open_issues,
+       (SELECT COUNT(*) FROM documents
+         WHERE tenant_id = :tenant AND expiry_date BETWEEN :today AND :in30) AS documents_expiring_30d,
+       (SELECT COUNT(*) FROM vehicles
+         WHERE tenant_id = :tenant
+           AND COALESCE(license_disc_expiry, :today) >= :today
            AND COALESCE(insurance_expiry, :today) >= :today
            AND COALESCE(inspection_expiry, :today) >= :today) AS compliant_vehicles,
-       (SELECT COUNT(*) FROM v
-         WHERE id NOT IN (SELECT vehicle_id FROM open_requests WHERE vehicle_id IS NOT NULL)) AS serviceable_vehicles,
-       (SELECT AVG(stars) FROM latest_scores) AS mean_stars,
-       (SELECT COUNT(*) FROM d) AS document_count,
-       (SELECT COUNT(*) FROM d WHERE expiry_date IS NULL OR expiry_date >= :today) AS current_documents),
+       (SELECT COUNT(*) FROM vehicles v
+         WHERE tenant_id = :tenant
+           AND NOT EXISTS (SELECT 1 FROM requests r
+                            WHERE r.vehicle_id = v.id AND r.tenant_id = :tenant AND r.${OPEN})) AS serviceable_vehicles,
+       -- In driver order, as the scores are added up.
+       (SELECT AVG((SELECT s.stars FROM driver_scores s WHERE s.driver_id = d.id
+                     ORDER BY s.calculated_at DESC, s.id DESC LIMIT 1))
+          FROM drivers d WHERE tenant_id = :tenant AND employment_status <> 'terminated') AS mean_stars,
+       (SELECT COUNT(*) FROM documents WHERE tenant_id = :tenant) AS document_count,
+       (SELECT COUNT(*) FROM documents
+         WHERE tenant_id = :tenant AND (expiry_date IS NULL OR expiry_date >= :today)) AS current_documents),
      health AS (SELECT *,
        COALESCE(CAST(ROUND(100.0 * compliant_vehicles / NULLIF(vehicle_count, 0)) AS INTEGER), 100) AS compliance,
        COALESCE(CAST(ROUND(100.0 * serviceable_vehicles / NULLIF(vehicle_count, 0)) AS INTEGER), 100) AS maintenance,

@@ -16,6 +16,7 @@ import {
   recordNetwork,
   timeOrigin,
   timeTap,
+  watchQuiet,
   within,
 } from './lib/browser.mjs';
 import { makeBuilds } from './lib/builds.mjs';
@@ -189,10 +190,14 @@ async function dashboardSample(browser, url) {
   }
 }
 
+// The raw calls wait for a quiet page: what the app does on its own once its sign-in screen is up
+// (fetching the other screens' code, drawing ahead) would otherwise slow the floor, not the app.
 async function rawCallsSample(browser, url) {
-  const { page, close } = await freshPage(browser);
+  const { page, cdp, close } = await freshPage(browser);
   try {
+    const quiet = await watchQuiet(cdp);
     await openSignIn(page, url);
+    await quiet.settle(page);
     return await page.evaluate(
       async ({ email, password }) => {
         const start = performance.now();

@@ -174,8 +174,8 @@ function Rehearsal({ signingIn }: { signingIn: boolean }) {
   useEffect(() => {
     if (rehearsed) return;
     let live = true;
-    // Asked for at once, it is in by the time the page is first idle.
-    const code = iconCodeReady();
+    // Asked for once the screen's first frame is drawn, it is in by the time the page is idle.
+    const code = afterFirstFrame().then(iconCodeReady);
     const cancel = whenIdle(() => {
       void code.then(() => {
         if (!live || rehearsed) return;
@@ -201,6 +201,11 @@ function Rehearsal({ signingIn }: { signingIn: boolean }) {
       <DashboardRehearsal />
     </OffScreen>
   );
+}
+
+/** Once a frame has been drawn after now. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 /** Runs `work` once the page is idle after this screen is drawn; the returned function cancels it. */

@@ -100,6 +100,7 @@ const Cell = memo(function Cell<T>({
 class ListWindow {
   readonly heights = new RowHeights();
   private view: Viewport | null = null;
+  private width: number | null = null;
   private frame: number | null = null;
   private layout: RowLayout | null = null;
   private span: RowSpan = { start: 0, end: 0 };
@@ -147,7 +148,11 @@ class ListWindow {
   };
 
   readonly laidOut = (event: LayoutChangeEvent): void => {
-    this.view = { top: this.view?.top ?? 0, height: event.nativeEvent.layout.height };
+    const { width, height } = event.nativeEvent.layout;
+    // At another width rows wrap anew: the heights of rows not drawn now would be wrong.
+    if (this.width !== null && width !== this.width) this.heights.clear();
+    this.width = width;
+    this.view = { top: this.view?.top ?? 0, height };
     this.later();
   };
 

@@ -163,5 +163,7 @@ describe('row heights', () => {
     expect(heights.estimate()).toBe(95);
     expect(heights.get('b')).toBe(100);
     expect(heights.get('c')).toBeUndefined();
+    heights.clear();
+    expect([heights.get('a'), heights.estimate()]).toEqual([undefined, FIRST_ESTIMATE]);
   });
 });

@@ -66,6 +66,12 @@ export class RowHeights {
     return this.byKey.get(key);
   }
 
+  /** Forgets every height: rows wrap anew at another width. */
+  clear(): void {
+    this.byKey.clear();
+    this.sum = 0;
+  }
+
   estimate(): number {
     return this.byKey.size === 0 ? FIRST_ESTIMATE : this.sum / this.byKey.size;
   }

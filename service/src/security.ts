@@ -176,6 +176,37 @@ export function authenticate(db: Db, request: FastifyRequest, now: Date): AuthUs
   }
 }
 
+const beginRead = statement('BEGIN');
+const endRead = statement('COMMIT');
+
+/**
+ * Runs `read` as the request's signed-in user, the session look-up and `read` in one read
+ * transaction: one snapshot, and the file locks taken once rather than per statement. `read`
+ * only reads. A session found expired is removed after that transaction, as by `authenticate`.
+ */
+export function readAsSignedIn<T>(
+  db: Db,
+  request: FastifyRequest,
+  now: Date,
+  read: (user: AuthUser) => T,
+): T {
+  const token = bearerToken(request);
+  if (token === undefined) throw new HttpError(401, SESSION_EXPIRED);
+  const tokenHash = hashToken(token);
+  // Within a transaction the caller holds (tests hold one to undo a case), reads are in it already.
+  const own = !db.inTransaction;
+  if (own) beginRead(db).run();
+  try {
+    return read(liveUser(db, tokenHash, now));
+  } catch (error) {
+    if (own && db.inTransaction) endRead(db).run();
+    removeExpired(db, error);
+    throw error;
+  } finally {
+    if (own && db.inTransaction) endRead(db).run();
+  }
+}
+
 /**
  * Runs `write` in the database's commit group as the request's signed-in user, looked up inside
  * the group, so that a sign-out or a deactivation committed after the request arrived is not

@@ -244,6 +244,32 @@ describe('sessions', () => {
     assert.equal((await service.get('/api/dashboard.php', token)).statusCode, 401);
   });
 
+  test('the dashboard leaves no transaction open, whatever it answers', async () => {
+    const live = await service.login('manager@korvane.test');
+    const expiring = await service.login('manager@korvane.test');
+    const deactivated = await service.login('driver2@korvane.test');
+    service.db.prepare("UPDATE users SET is_active = 0 WHERE email = 'driver2@korvane.test'").run();
+    service.db
+      .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
+      .run(new Date(service.clock.now.getTime() - 1000).toISOString(), hashToken(expiring));
+    const sessions = () => service.db.prepare('SELECT count(*) FROM sessions').pluck().get() as number;
+    const cases: [name: string, token: string | undefined, status: number][] = [
+      ['a live session', live, 200],
+      ['no token', undefined, 401],
+      ['an unknown token', 'f'.repeat(64), 401],
+      ['an expired session', expiring, 401],
+      ['a deactivated user', deactivated, 403],
+    ];
+    for (const [name, token, status] of cases) {
+      const before = sessions();
+      assert.equal((await service.get('/api/dashboard.php', token)).statusCode, status, name);
+      assert.equal(service.db.inTransaction, false, name);
+      // Only the expired session is removed, and that removal is kept.
+      assert.equal(sessions(), token === expiring ? before - 1 : before, name);
+    }
+    service.db.prepare("UPDATE users SET is_active = 1 WHERE email = 'driver2@korvane.test'").run();
+  });
+
   test('a deactivated user is shut out of an existing session', async () => {
     const token = await service.login('driver3@korvane.test');
     service.db.prepare("UPDATE users SET is_active = 0 WHERE email = 'driver3@korvane.test'").run();

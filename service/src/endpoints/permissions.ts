@@ -2,7 +2,7 @@ import type { Db } from '../db.ts';
 import { HttpError } from '../http.ts';
 import { NOT_ALLOWED, type AuthUser, type Role } from '../security.ts';
 import { plucked, statement } from '../statements.ts';
-import { driverIdOf, trailerInScope, vehicleInScope, type TrailerRef, type VehicleRef } from './scope.ts';
+import { trailerInScope, vehicleInScope, type TrailerRef, type VehicleRef } from './scope.ts';
 
 /**
  * What a role may do, and how far that reaches. Every endpoint asks here before it acts, so one
@@ -70,10 +70,11 @@ export function mayDo(user: AuthUser, task: Task): boolean {
   return TASKS[task][user.role] !== undefined;
 }
 
+// The user's driver profile is looked up in the same statement: no profile, no assignment.
 const drivesVehicle = statement(
   `SELECT 1 FROM vehicles v
     WHERE v.id = :vehicle AND (
-      (:driver IS NOT NULL AND v.assigned_driver_id = :driver)
+      v.assigned_driver_id = (SELECT d.id FROM drivers d WHERE d.user_id = :user)
       OR EXISTS (SELECT 1 FROM pool_bookings b
                   WHERE b.vehicle_id = v.id AND b.user_id = :user
                     AND (b.status IN ('booked', 'checked_out')
@@ -82,9 +83,8 @@ const drivesVehicle = statement(
 
 /** Whether the signed-in driver drives the vehicle now (or did, within the booking grace). */
 export function drives(db: Db, user: AuthUser, vehicleId: number, now: Date): boolean {
-  const driverId = driverIdOf(db, user);
   const since = new Date(now.getTime() - BOOKING_GRACE_DAYS * 86_400_000).toISOString();
-  const found = drivesVehicle(db).get({ vehicle: vehicleId, driver: driverId, user: user.id, since });
+  const found = drivesVehicle(db).get({ vehicle: vehicleId, user: user.id, since });
   return found !== undefined;
 }
 

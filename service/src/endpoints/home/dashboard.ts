@@ -2,7 +2,7 @@ import type { Endpoint, ServiceContext } from '../../context.ts';
 import { addDays, isoDate } from '../../dates.ts';
 import { route } from '../../http.ts';
 import { double } from '../../json.ts';
-import { authenticate, type AuthUser, type Role } from '../../security.ts';
+import { readAsSignedIn, type AuthUser, type Role } from '../../security.ts';
 import { statement } from '../../statements.ts';
 import { driverIdOf, tenantList, tenantsOf } from '../scope.ts';
 
@@ -172,9 +172,11 @@ const SUMMARIES: Record<Role, (context: ServiceContext, user: AuthUser) => unkno
 
 export const dashboardEndpoint: Endpoint = (app, context) => {
   route(app, 'dashboard.php', {
-    GET: (request) => {
-      const user = authenticate(context.db, request, context.clock());
-      return { success: true, role: user.role, data: SUMMARIES[user.role](context, user) };
-    },
+    GET: (request) =>
+      readAsSignedIn(context.db, request, context.clock(), (user) => ({
+        success: true,
+        role: user.role,
+        data: SUMMARIES[user.role](context, user),
+      })),
   });
 };

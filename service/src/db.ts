@@ -14,7 +14,14 @@ const MIGRATION_FILE = /^\d{3}_[\w-]+\.sql$/;
 export function openDatabase(file: string, migrationsDir: string = MIGRATIONS_DIR): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // A checkpoint copies the WAL into the database and waits for the disk twice, on the event
+    // loop. Every 4,000 pages (16 MB of WAL) rather than SQLite's 1,000: the busy pages of the
+    // log book are copied once for four times as many entries, and the waits come a quarter as
+    // often.
+    db.pragma('wal_autocheckpoint = 4000');
+  }
   // A COMMIT waits for the disk. The log-book writes' commit groups alone run at NORMAL and have
   // the WAL flushed shortly after (commit_group.ts): a crash of the process loses none of them.
   db.pragma('synchronous = FULL');

@@ -76,3 +76,24 @@ test('the demo fleet is seeded into an empty database only', async () => {
   for (const path of paths) assert.ok(onDisk.has(path), path);
   db.close();
 });
+
+test('a database on disk is in WAL mode at FULL and copies its WAL back only past 4,000 pages', () => {
+  const dir = tempDir('wal');
+  const db = openDatabase(join(dir, 'wal.db'), mkdirSync(join(dir, 'none'), { recursive: true })!);
+  try {
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    assert.equal(db.pragma('synchronous', { simple: true }), 2);
+    db.exec('CREATE TABLE pages (body BLOB)');
+    // Not waiting for the disk here only makes the test quick; checkpoints come as they would.
+    db.pragma('synchronous = OFF');
+    const insert = db.prepare('INSERT INTO pages (body) VALUES (?)');
+    const page = Buffer.alloc(3000, 7);
+    for (let i = 0; i < 600; i++) insert.run(page);
+    // Each row a page and its parent and the header: over 1,000 frames, where SQLite's own
+    // threshold would have copied them back and begun the WAL again.
+    const [state] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+    assert.ok(state!.log > 1000, `${state!.log} frames in the WAL`);
+  } finally {
+    db.close();
+  }
+});

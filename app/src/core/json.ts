@@ -67,19 +67,89 @@ function keysIn(value: unknown): number {
   return n;
 }
 
+/** The keys of a parsed value and the colons in all its texts (keys included), all levels together. */
+function keysAndColonsIn(value: unknown): number {
+  if (typeof value === 'string') return colonsIn(value);
+  let n = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (typeof item !== 'object' || item === null) continue;
+    if (Array.isArray(item)) {
+      for (const element of item) {
+        if (typeof element === 'string') n += colonsIn(element);
+        else if (typeof element === 'object' && element !== null) pending.push(element);
+      }
+      continue;
+    }
+    for (const key in item) {
+      n += 1 + colonsIn(key);
+      const element = (item as Record<string, unknown>)[key];
+      if (typeof element === 'string') n += colonsIn(element);
+      else if (typeof element === 'object' && element !== null) pending.push(element);
+    }
+  }
+  return n;
+}
+
+const DIGIT_BEFORE_FRACTION = /\d[.eE]/g;
+const isDigit = (c: number) => c >= 48 && c <= 57;
+// JSON's white space: space, tab, line feed, carriage return.
+const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
+
+/**
+ * False only when no number of the text can hold a fraction or an exponent. A number stands at
+ * the start, after "[" or ",", or after the colon that follows a key's closing quote: each digit
+ * before ".", "e" or "E" whose digits (and sign) stand in such a place is taken for one. One in a
+ * text (a time "07:35:34.509" stands after a digit) is taken for one only when it looks the same,
+ * which costs no more than the slower road.
+ */
+function mayHoldFraction(text: string): boolean {
+  DIGIT_BEFORE_FRACTION.lastIndex = 0;
+  for (let m = DIGIT_BEFORE_FRACTION.exec(text); m !== null; m = DIGIT_BEFORE_FRACTION.exec(text)) {
+    let i = m.index;
+    while (i > 0 && isDigit(text.charCodeAt(i - 1))) i--;
+    if (i > 0 && text.charCodeAt(i - 1) === 45) i--; // "-"
+    while (i > 0 && isSpace(text.charCodeAt(i - 1))) i--;
+    if (i === 0) return true;
+    const before = text.charCodeAt(i - 1);
+    if (before === 44 || before === 91) return true; // "," "["
+    if (before === 58) {
+      // ":" after a closing quote
+      let j = i - 1;
+      while (j > 0 && isSpace(text.charCodeAt(j - 1))) j--;
+      if (j > 0 && text.charCodeAt(j - 1) === 34) return true;
+    }
+  }
+  return false;
+}
+
 /**
  * Decodes JSON text; throws a SyntaxError when the text is not JSON.
  *
  * A text whose numbers are all whole goes through the platform's JSON.parse (several times faster
  * on a long list), which gives the very values of the lossless parser except for a key written
  * twice: JSON.parse keeps the last, the lossless parser refuses the text when the two values
- * differ. Both are told from the text with its texts taken out (dates such as "07:35:34.509Z"
- * hold digits before a dot, and colons): a number with a fraction or an exponent shows as a digit
- * before ".", "e" or "E", and every colon left is a key's, so fewer keys parsed than colons means
- * one was dropped. Anything else, failures included, is left to the lossless parser, whose errors
- * stay the ones callers always saw.
+ * differ. First road: no number may hold a fraction (`mayHoldFraction`) and no text an escape
+ * "\u" (the one way to write a colon that is not one); then every colon of the text is a key's
+ * or one in a text, and JSON.parse keeps each of them unless it drops a key, so the colons of the
+ * text equal the parsed keys with the colons of the parsed texts exactly when none was dropped.
+ * Second road: the same told from the text with its texts taken out (dates such as
+ * "07:35:34.509Z" hold digits before a dot, and colons): a number with a fraction or an exponent
+ * shows as a digit before ".", "e" or "E", and every colon left is a key's, so fewer keys parsed
+ * than colons means one was dropped. Anything else, failures included, is left to the lossless
+ * parser, whose errors stay the ones callers always saw.
  */
 export function decodeJson(text: string): JsonValue {
+  if (!text.includes('\\u') && !mayHoldFraction(text)) {
+    let value: JsonValue;
+    try {
+      value = JSON.parse(text) as JsonValue;
+    } catch {
+      return decodeJsonLossless(text);
+    }
+    return colonsIn(text) === keysAndColonsIn(value) ? value : decodeJsonLossless(text);
+  }
   const bare = text.replace(TEXTS, '');
   if (!FRACTION_OR_EXPONENT.test(bare)) {
     try {

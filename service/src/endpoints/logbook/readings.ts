@@ -31,7 +31,8 @@ export const HOURS_MARGIN = 48;
 export const LITRES_CEILING = 2_000;
 export const COST_CEILING = 1_000_000;
 
-interface Latest {
+/** A reading and when it was taken. */
+export interface Latest {
   reading: number;
   at: string;
 }
@@ -73,28 +74,37 @@ function ranksAbove(a: Latest, b: Latest): boolean {
   return a.reading !== b.reading ? a.reading > b.reading : a.at > b.at;
 }
 
-function latestOdometer(db: Db, vehicleId: number): Latest | undefined {
-  let latest: Latest | undefined;
-  for (const top of [topTripOdometer, topFuelOdometer, ownOdometer]) {
+/** The vehicle's own odometer and when the vehicle was added: the reading no entry carries. */
+export function vehicleOdometer(db: Db, vehicleId: number): Latest | undefined {
+  return ownOdometer(db).get(vehicleId) as Latest | undefined;
+}
+
+function latestOdometer(db: Db, vehicleId: number, own: Latest | undefined): Latest | undefined {
+  let latest = own;
+  for (const top of [topTripOdometer, topFuelOdometer]) {
     const found = top(db).get(vehicleId) as Latest | undefined;
     if (found && (!latest || ranksAbove(found, latest))) latest = found;
   }
   return latest;
 }
 
-/** Refuses an odometer reading that no vehicle could show now; see the rules above. */
+/**
+ * Refuses an odometer reading that no vehicle could show now; see the rules above. `own` is the
+ * vehicle's own reading where the caller has just read it (`vehicleOdometer`).
+ */
 export function checkOdometer(
   db: Db,
   vehicle: { id: number; registration: string },
   odometer: number,
   now: Date,
+  own: Latest | undefined = vehicleOdometer(db, vehicle.id),
 ): void {
   if (odometer > ODOMETER_CEILING_KM) {
     throw implausible(
       `An odometer reading of ${km(odometer)} is not possible (readings go up to ${km(ODOMETER_CEILING_KM)}). Check the reading.`,
     );
   }
-  const latest = latestOdometer(db, vehicle.id);
+  const latest = latestOdometer(db, vehicle.id, own);
   if (!latest || odometer <= latest.reading) return;
   const allowance = ODOMETER_MARGIN_KM + MAX_SPEED_KMH * hoursSince(latest.at, now);
   if (odometer - latest.reading > allowance) {

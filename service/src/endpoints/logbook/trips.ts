@@ -22,7 +22,7 @@ import {
   requireClientUuid,
   vehicleIdOf,
 } from './common.ts';
-import { checkOdometer } from './readings.ts';
+import { checkOdometer, vehicleOdometer } from './readings.ts';
 
 const PURPOSES = ['business', 'private'];
 const SOURCES = ['gps', 'manual'];
@@ -90,8 +90,6 @@ function entries({ db }: ServiceContext, user: AuthUser, query: JsonObject) {
   return { success: true, data: rows.map(tripJson) };
 }
 
-const odometerOf = plucked('SELECT odometer_current FROM vehicles WHERE id = ?');
-
 const insertTrip = statement(
   `INSERT INTO trip_logs (client_uuid, vehicle_id, user_id, odometer, purpose, source, location,
                           job_card_number, direction, arrival_id, lat, lng, logged_at)
@@ -156,13 +154,14 @@ function logEntry(context: ServiceContext, user: AuthUser, body: JsonObject): St
   const { lat, lng } = positionOrRefuse(body.lat, body.lng);
   requireClientUuid(clientUuid);
 
-  const last = odometerOf(db).get(vehicle.id) as number;
+  const own = vehicleOdometer(db, vehicle.id)!;
+  const last = own.reading;
   if (odometer < last) {
     throw invalid(
       `Odometer reading ${odometer} km is lower than the last recorded reading of ${last} km for ${vehicle.registration}.`,
     );
   }
-  checkOdometer(db, vehicle, odometer, now);
+  checkOdometer(db, vehicle, odometer, now, own);
   // A departure is paired with the arrival it closes.
   const arrival = direction === 'departure' ? openArrival(context, user.id, vehicle.id) : null;
   const stamp = now.toISOString();

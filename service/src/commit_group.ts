@@ -3,11 +3,12 @@ import type { Db } from './db.ts';
 import { perDb } from './statements.ts';
 
 /**
- * Writes whose 2xx must mean "on disk", committed together. With synchronous=FULL every COMMIT
- * waits for the disk (most of what a log-book entry costs), so the writes queued during one turn
- * of the event loop share one: at the end of the turn a single transaction runs every queued
- * unit, in arrival order, each inside a savepoint of its own, then commits once. A unit's promise
- * settles only after that COMMIT: a reply of 2xx is never sent for a write that is not committed.
+ * The log book's writes, committed together. A COMMIT writes every page the transaction touched
+ * into the WAL (and at FULL waits for the disk), most of what an entry costs, so the writes queued
+ * over this turn of the event loop and the next share one: at the end of the next turn a single
+ * transaction runs every queued unit, in arrival order, each inside a savepoint of its own, then
+ * commits once. A unit's promise settles only after that COMMIT: a reply of 2xx is never sent
+ * for a write that is not committed.
  *
  * On a database in WAL mode the group's COMMIT runs at synchronous=NORMAL: it writes the
  * transaction into the WAL file and returns without waiting for the disk, and the WAL is flushed
@@ -37,8 +38,12 @@ export class CommitGroup {
   private within = false;
   /** How many groups have committed; for tests and measurements. */
   commits = 0;
-  /** How a group is started once a unit is queued: at the end of this turn. Tests hold it to fill a group. */
-  schedule: (flush: () => void) => void = (flush) => setImmediate(flush);
+  /**
+   * How a group is started once a unit is queued: at the end of the next turn of the event loop,
+   * not this one, so that the entries the last group's replies brought back, read in the turn
+   * between, commit with it. Tests hold it to fill a group.
+   */
+  schedule: (flush: () => void) => void = (flush) => setImmediate(() => setImmediate(flush));
   /**
    * What brings the groups' commits to the disk; null where each COMMIT waits for the disk
    * itself (in memory, another journal or level). Tests replace it to watch or fail the flush.

@@ -56,6 +56,18 @@ describe('a commit group', () => {
     assert.deepEqual(labels(), ['a', 'b', 'c', 'd', 'e']);
   });
 
+  test('takes in the units queued in the turn after the first, in the same commit', async () => {
+    s.db.exec('DELETE FROM rows');
+    const commits = group.commits;
+    const first = group.run(insert('queued'));
+    // As a reply sent in this turn brings the next entry back in the following one.
+    const next = new Promise<number>((resolve) =>
+      setImmediate(() => resolve(group.run(insert('next turn')))),
+    );
+    assert.deepEqual(await Promise.all([first, next]), [1, 2]);
+    assert.equal(group.commits, commits + 1);
+  });
+
   test('settles a unit only once its write is committed for every other connection', async () => {
     s.db.exec('DELETE FROM rows');
     const other = new Database(s.file, { readonly: true });

@@ -1,22 +1,13 @@
-import { closeSync, fdatasync, openSync, realpathSync } from 'node:fs';
 import type { Db } from './db.ts';
 import { perDb } from './statements.ts';
 
 /**
- * The log book's writes, committed together. A COMMIT writes every page the transaction touched
- * into the WAL (and at FULL waits for the disk), most of what an entry costs, so the writes queued
- * over this turn of the event loop and the next share one: at the end of the next turn a single
- * transaction runs every queued unit, in arrival order, each inside a savepoint of its own, then
- * commits once. A unit's promise settles only after that COMMIT: a reply of 2xx is never sent
- * for a write that is not committed.
- *
- * On a database in WAL mode the group's COMMIT runs at synchronous=NORMAL: it writes the
- * transaction into the WAL file and returns without waiting for the disk, and the WAL is flushed
- * off the event loop within WAL_FLUSH_MS (`WalFlush`). A process that dies after the COMMIT
- * loses nothing, since the WAL's pages are the kernel's once the COMMIT returns. A crash of the
- * machine itself (a power cut) may lose the entries committed in the last WAL_FLUSH_MS; waiting
- * for the disk at every COMMIT cost a third of each entry's time. Every other write still
- * commits at FULL, which also brings the groups' commits before it to the disk.
+ * Writes whose 2xx must mean "on disk", committed together. With synchronous=FULL every COMMIT
+ * waits for the disk (most of what a log-book entry costs), so the writes queued over this turn
+ * of the event loop and the next share one: at the end of the next turn a single transaction
+ * runs every queued unit, in arrival order, each inside a savepoint of its own, then commits
+ * once. A unit's promise settles only after that COMMIT: a reply of 2xx is never sent for a write
+ * that is not durable.
  *
  *   - A unit that throws is rolled back to its savepoint and rejects with its own error; the
  *     units around it go on.
@@ -44,15 +35,8 @@ export class CommitGroup {
    * between, commit with it. Tests hold it to fill a group.
    */
   schedule: (flush: () => void) => void = (flush) => setImmediate(() => setImmediate(flush));
-  /**
-   * What brings the groups' commits to the disk; null where each COMMIT waits for the disk
-   * itself (in memory, another journal or level). Tests replace it to watch or fail the flush.
-   */
-  walFlush: WalFlush | null;
 
-  constructor(private readonly db: Db) {
-    this.walFlush = WalFlush.of(db);
-  }
+  constructor(private readonly db: Db) {}
 
   /** Runs `unit` in the next group; resolves with what it returned once the group has committed. */
   run<T>(unit: () => T): Promise<T> {
@@ -89,7 +73,6 @@ export class CommitGroup {
             // the connection is past saving; the next group's BEGIN will say so
           }
         }
-        if (!this.within) restoreSynced(this.db);
         for (let i = next; i < queued.length; i++) queued[i]!.reject(error);
         return;
       }
@@ -104,13 +87,9 @@ export class CommitGroup {
     // is a savepoint of it, as a nested db.transaction() would be, and the caller's commit decides.
     const within = db.inTransaction;
     this.within = within;
-    // A flush that failed puts every COMMIT back to waiting for the disk, where SQLite reports.
-    const wal = !within && this.walFlush && !this.walFlush.failed ? this.walFlush : null;
     try {
-      if (wal) db.exec(COMMIT_UNSYNCED);
       (within ? sql.savepointGroup : sql.begin).run();
     } catch (error) {
-      if (wal) restoreSynced(db);
       for (let i = first; i < queued.length; i++) queued[i]!.reject(error);
       return queued.length;
     }
@@ -122,7 +101,6 @@ export class CommitGroup {
       end++;
       if (!db.inTransaction) {
         // SQLite rolled the whole transaction back: nothing run in it so far was kept.
-        if (wal) restoreSynced(db);
         const lost = outcome.ok ? new Error('The transaction was rolled back.') : outcome.error;
         for (let i = first; i < end; i++) queued[i]!.reject(lost);
         return end;
@@ -139,13 +117,8 @@ export class CommitGroup {
           sql.rollback.run();
         }
       }
-      if (wal) restoreSynced(db);
       for (let i = first; i < end; i++) queued[i]!.reject(error);
       return end;
-    }
-    if (wal) {
-      restoreSynced(db);
-      wal.committed();
     }
     this.commits++;
     outcomes.forEach((outcome, i) => {
@@ -156,93 +129,6 @@ export class CommitGroup {
     return end;
   }
 }
-
-// Run as text each time: a prepared PRAGMA takes effect when it is prepared, not on its first run.
-const COMMIT_UNSYNCED = 'PRAGMA synchronous = NORMAL';
-const COMMIT_SYNCED = 'PRAGMA synchronous = FULL';
-
-/** Back to waiting for the disk at every COMMIT, for the writes outside the group. */
-function restoreSynced(db: Db): void {
-  try {
-    db.exec(COMMIT_SYNCED);
-  } catch {
-    // Refused only inside a transaction: one the group could not end, whose next BEGIN says so.
-  }
-}
-
-/** How long a commit of a group may stay in the kernel's hands before the WAL is flushed. */
-export const WAL_FLUSH_MS = 100;
-
-/**
- * Flushes a WAL file off the event loop, once within `delayMs` of the first commit not yet on the
- * disk: one flush covers every commit before it, and commits made while it runs get the next one.
- * fdatasync, as the data and the size it is read back by are what a restart needs.
- */
-export class WalFlush {
-  /** A flush reported an error; the groups then commit at FULL. */
-  failed = false;
-  /** How many flushes have finished; for tests. */
-  flushes = 0;
-  private behind = false;
-  private pending = false;
-
-  constructor(
-    private readonly fd: number,
-    private readonly delayMs = WAL_FLUSH_MS,
-    private readonly sync: (fd: number, done: (error: Error | null) => void) => void = fdatasync,
-  ) {}
-
-  /**
-   * The flush of a database in WAL mode at synchronous=FULL; null for any other (in memory,
-   * another journal, a level chosen on purpose) and when its WAL file cannot be opened. The file
-   * is opened once, by its real path as SQLite names it: SQLite keeps it as long as a connection
-   * to the database is open, this one included, and truncates or rewrites it in place.
-   */
-  static of(db: Db): WalFlush | null {
-    if (db.memory) return null;
-    if (db.pragma('journal_mode', { simple: true }) !== 'wal') return null;
-    if (db.pragma('synchronous', { simple: true }) !== SYNCHRONOUS_FULL) return null;
-    let fd: number;
-    try {
-      fd = openSync(`${realpathSync(db.name)}-wal`, 'r+');
-    } catch {
-      return null;
-    }
-    walFiles.register(db, fd);
-    return new WalFlush(fd);
-  }
-
-  /** A commit has written to the WAL without waiting for the disk. */
-  committed(): void {
-    this.behind = true;
-    this.soon();
-  }
-
-  private soon(): void {
-    if (this.pending) return;
-    this.pending = true;
-    setTimeout(() => {
-      this.behind = false;
-      this.sync(this.fd, (error) => {
-        this.pending = false;
-        this.flushes++;
-        if (error) this.failed = true;
-        else if (this.behind) this.soon();
-      });
-    }, this.delayMs).unref();
-  }
-}
-
-const SYNCHRONOUS_FULL = 2;
-
-// A database that is gone takes its WAL file's descriptor with it.
-const walFiles = new FinalizationRegistry<number>((fd) => {
-  try {
-    closeSync(fd);
-  } catch {
-    // already closed
-  }
-});
 
 interface Queued {
   unit: () => unknown;

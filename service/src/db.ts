@@ -22,8 +22,8 @@ export function openDatabase(file: string, migrationsDir: string = MIGRATIONS_DI
     // often.
     db.pragma('wal_autocheckpoint = 4000');
   }
-  // A COMMIT waits for the disk. The log-book writes' commit groups alone run at NORMAL and have
-  // the WAL flushed shortly after (commit_group.ts): a crash of the process loses none of them.
+  // A reply of 2xx means the entry is on disk: the phone deletes its copy once it sees one, and
+  // in WAL mode NORMAL can lose the last commits to a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

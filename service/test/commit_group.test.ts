@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { commitGroupOf, CommitGroup, WalFlush } from '../src/commit_group.ts';
+import { commitGroupOf, CommitGroup } from '../src/commit_group.ts';
 import { demoPng } from '../src/demo_files.ts';
 import { openDatabase, type Db } from '../src/db.ts';
 import { SEEDED_AT, startService, tempDir, type TestService } from './helpers.ts';
@@ -442,118 +442,5 @@ describe('log-book writes sent at once share commits', () => {
     assert.equal(reply.statusCode, 500);
     assert.equal(count('fuel_logs'), fills);
     assert.deepEqual(readdirSync(service.uploadsDir).sort(), files);
-  });
-});
-
-describe('a commit group on a database in WAL mode', () => {
-  let s: ReturnType<typeof scratch>;
-  let group: CommitGroup;
-  const level = () => s.db.pragma('synchronous', { simple: true });
-  const FULL = 2;
-  const NORMAL = 1;
-  const insert = (label: string) => () => {
-    s.db.prepare('INSERT INTO rows (label) VALUES (?)').run(label);
-    return level();
-  };
-  /** A flush that records its calls and finishes when the test says so. */
-  function heldFlush(delayMs = 1) {
-    const calls: ((error: Error | null) => void)[] = [];
-    const flush = new WalFlush(-1, delayMs, (_fd, done) => calls.push(done));
-    return { flush, calls };
-  }
-  async function until(what: string, done: () => boolean): Promise<void> {
-    const deadline = Date.now() + 5_000;
-    while (!done()) {
-      assert.ok(Date.now() < deadline, `waited for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-  }
-  before(() => {
-    s = scratch();
-    group = new CommitGroup(s.db);
-  });
-  after(() => s.close());
-
-  test('commits its units at NORMAL from its first group on, and leaves every other write at FULL', async () => {
-    assert.deepEqual(await Promise.all([group.run(insert('a')), group.run(insert('b'))]), [NORMAL, NORMAL]);
-    assert.equal(level(), FULL);
-    s.db.exec('BEGIN');
-    try {
-      assert.equal(await group.run(insert('inside')), FULL, "the caller's transaction keeps its level");
-    } finally {
-      s.db.exec('ROLLBACK');
-    }
-  });
-
-  test('is flushed for real, by the database it was made for only', async () => {
-    const real = group.walFlush;
-    assert.ok(real, 'a WAL database at FULL gets a flush');
-    const flushes = real.flushes;
-    await group.run(insert('flushed'));
-    await until('the flush after the commit', () => real.flushes > flushes);
-    assert.equal(real.failed, false);
-
-    const memory = new Database(':memory:');
-    const normal = scratch();
-    try {
-      normal.db.pragma('synchronous = NORMAL');
-      assert.equal(WalFlush.of(memory), null);
-      assert.equal(WalFlush.of(normal.db), null, 'a level chosen lower is left as it is');
-      normal.db.pragma('synchronous = FULL');
-      normal.db.pragma('journal_mode = DELETE');
-      assert.equal(WalFlush.of(normal.db), null);
-    } finally {
-      memory.close();
-      normal.close();
-    }
-  });
-
-  // Each way a group can end without its COMMIT leaves the connection at FULL.
-  const failures: [string, () => unknown][] = [
-    ['a COMMIT that fails', () => s.db.prepare('INSERT INTO refs (row_id) VALUES (999)').run()],
-    ['a unit that ends the transaction', () => s.db.exec('ROLLBACK')],
-    [
-      'a unit that breaks the rollback of its savepoint',
-      () => {
-        s.db.exec('RELEASE commit_group_unit');
-        throw new Error('refused');
-      },
-    ],
-  ];
-  for (const [name, unit] of failures) {
-    test(`after ${name}, other writes are back at FULL`, async () => {
-      s.db.exec('DELETE FROM refs');
-      await Promise.allSettled([group.run(insert('x')), group.run(unit)]);
-      assert.equal(s.db.inTransaction, false);
-      assert.equal(level(), FULL);
-    });
-  }
-
-  test('one flush covers the groups before it, and commits made during it get the next', async () => {
-    const { flush, calls } = heldFlush();
-    group.walFlush = flush;
-    await group.run(insert('first'));
-    await group.run(insert('second'));
-    await until('the first flush', () => calls.length === 1);
-    await group.run(insert('during the flush'));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(calls.length, 1, 'no second flush while one runs');
-    calls[0]!(null);
-    await until('the flush for the commit made during the first', () => calls.length === 2);
-    calls[1]!(null);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.equal(calls.length, 2, 'nothing left behind the disk, nothing more to flush');
-    assert.equal(flush.flushes, 2);
-  });
-
-  test('after a flush fails, every COMMIT waits for the disk again', async () => {
-    const { flush, calls } = heldFlush();
-    group.walFlush = flush;
-    assert.equal(await group.run(insert('before')), NORMAL);
-    await until('the flush', () => calls.length === 1);
-    calls[0]!(new Error('EIO'));
-    assert.equal(flush.failed, true);
-    assert.equal(await group.run(insert('after')), FULL);
-    assert.equal(level(), FULL);
   });
 });

@@ -174,11 +174,15 @@ async function link(browser, appUrl, bestUrl) {
 // dashboard.php's answer puts there (a fleet health percentage) is drawn beside the landmark.
 const MANAGER_FIGURE = /Compliance — \d+%/;
 
+// Both sides start from a quiet page: a person presses "Sign In" some seconds after the screen
+// came up, once the address and password are typed, as the list figures tap after a moment.
 async function dashboardSample(browser, url) {
-  const { page, close } = await freshPage(browser);
+  const { page, cdp, close } = await freshPage(browser);
   try {
+    const quiet = await watchQuiet(cdp);
     await openSignIn(page, url);
     await fillSignIn(page, MANAGER, DEMO_PASSWORD);
+    await quiet.settle(page);
     return await timeTap(
       page,
       page.getByRole('button', { name: 'Sign In', exact: true }),
@@ -190,8 +194,8 @@ async function dashboardSample(browser, url) {
   }
 }
 
-// The raw calls wait for a quiet page: what the app does on its own once its sign-in screen is up
-// (fetching the other screens' code, drawing ahead) would otherwise slow the floor, not the app.
+// The raw calls wait for a quiet page too: what the app does on its own once its sign-in screen is
+// up (fetching the other screens' code, drawing ahead) would otherwise slow the floor.
 async function rawCallsSample(browser, url) {
   const { page, cdp, close } = await freshPage(browser);
   try {

@@ -47,46 +47,29 @@ function colonsIn(text: string): number {
   return n;
 }
 
-/** How many keys the objects of a parsed value hold, all levels together. */
-function keysIn(value: unknown): number {
-  let n = 0;
-  const pending: unknown[] = [value];
-  while (pending.length > 0) {
-    const item = pending.pop();
-    if (typeof item !== 'object' || item === null) continue;
-    if (Array.isArray(item)) {
-      for (const element of item) if (typeof element === 'object' && element !== null) pending.push(element);
-      continue;
-    }
-    for (const key in item) {
-      n++;
-      const element = (item as Record<string, unknown>)[key];
-      if (typeof element === 'object' && element !== null) pending.push(element);
-    }
-  }
-  return n;
-}
-
-/** The keys of a parsed value and the colons in all its texts (keys included), all levels together. */
-function keysAndColonsIn(value: unknown): number {
-  if (typeof value === 'string') return colonsIn(value);
-  let n = 0;
+/**
+ * How many keys the objects of a parsed value hold, all levels together; with `colons`, also how
+ * many colons its texts hold, keys included.
+ */
+function keysIn(value: unknown, colons = false): number {
+  const textColons = (text: unknown) => (colons && typeof text === 'string' ? colonsIn(text) : 0);
+  let n = textColons(value);
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const item = pending.pop();
     if (typeof item !== 'object' || item === null) continue;
     if (Array.isArray(item)) {
       for (const element of item) {
-        if (typeof element === 'string') n += colonsIn(element);
-        else if (typeof element === 'object' && element !== null) pending.push(element);
+        if (typeof element === 'object' && element !== null) pending.push(element);
+        else n += textColons(element);
       }
       continue;
     }
     for (const key in item) {
-      n += 1 + colonsIn(key);
+      n += 1 + textColons(key);
       const element = (item as Record<string, unknown>)[key];
-      if (typeof element === 'string') n += colonsIn(element);
-      else if (typeof element === 'object' && element !== null) pending.push(element);
+      if (typeof element === 'object' && element !== null) pending.push(element);
+      else n += textColons(element);
     }
   }
   return n;
@@ -148,7 +131,7 @@ export function decodeJson(text: string): JsonValue {
     } catch {
       return decodeJsonLossless(text);
     }
-    return colonsIn(text) === keysAndColonsIn(value) ? value : decodeJsonLossless(text);
+    return colonsIn(text) === keysIn(value, true) ? value : decodeJsonLossless(text);
   }
   const bare = text.replace(TEXTS, '');
   if (!FRACTION_OR_EXPONENT.test(bare)) {

@@ -1,29 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { FakeService, reply, type Answer } from '../../../test/fake_service';
+import { offScreen } from '../../../test/off_screen_double';
 import { renderScreen } from '../../../test/render';
 import { afterDashboardFigures } from './dashboard_model';
 import { DashboardScreen } from './dashboard_screen';
 import { LoginScreen } from './login_screen';
 
-// The phone draws nothing off screen; here the off-screen place is an ordinary view, so that the
-// test can see what is drawn there and say when the drawing is done.
-const mockOffScreen: { drawn: (() => void) | null; mounts: number } = { drawn: null, mounts: 0 };
-jest.mock('./off_screen', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return {
-    OffScreen({ children, onDrawn }: { children: ReactNode; onDrawn: () => void }) {
-      useEffect(() => {
-        mockOffScreen.mounts += 1;
-        mockOffScreen.drawn = onDrawn;
-      }, [onDrawn]);
-      return <View testID="off-screen">{children}</View>;
-    },
-  };
-});
+jest.mock('./off_screen', () => jest.requireActual('../../../test/off_screen_double'));
 
 let p: MemoryPlatform;
 let service: FakeService;
@@ -61,7 +46,7 @@ it('draws the dashboard off screen while the password is checked, once, and lets
   expect(screen.getByLabelText('Email')).toBeTruthy();
 
   // Once drawn it is taken away; the sign-in goes on as before.
-  await act(async () => mockOffScreen.drawn?.());
+  await act(async () => offScreen.drawn?.());
   await waitFor(() => expect(screen.queryByTestId('off-screen')).toBeNull());
   await act(async () => answer(reply({ success: true, token: 'tok', user })));
   await waitFor(() =>
@@ -78,7 +63,7 @@ it('draws the dashboard off screen while the password is checked, once, and lets
   expect(screen.getByText('12')).toBeTruthy();
   expect(service.callsTo('dashboard.php')).toHaveLength(1);
   await waitFor(() => expect(registered).toBe(true));
-  expect(mockOffScreen.mounts).toBe(1);
+  expect(offScreen.mounts).toBe(1);
 });
 
 it('does not draw it again for a second sign-in in the same run', async () => {
@@ -89,5 +74,5 @@ it('does not draw it again for a second sign-in in the same run', async () => {
   await fireEvent.press(screen.getByLabelText('Sign In'));
   expect(await screen.findByText('Invalid email or password.')).toBeTruthy();
   expect(screen.queryByTestId('off-screen')).toBeNull();
-  expect(mockOffScreen.mounts).toBe(1);
+  expect(offScreen.mounts).toBe(1);
 });

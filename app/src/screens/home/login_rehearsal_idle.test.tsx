@@ -1,26 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { ReactNode } from 'react';
 import { platform } from '../../platform';
 import type { MemoryPlatform } from '../../platform/memory';
 import { FakeService, reply, type Answer } from '../../../test/fake_service';
+import { offScreen } from '../../../test/off_screen_double';
 import { renderScreen } from '../../../test/render';
 import { LoginScreen } from './login_screen';
 
-// As in the rehearsal's other tests: the off-screen place is an ordinary view here.
-const mockOffScreen: { drawn: (() => void) | null; mounts: number } = { drawn: null, mounts: 0 };
-jest.mock('./off_screen', () => {
-  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
-  const { useEffect } = jest.requireActual<typeof import('react')>('react');
-  return {
-    OffScreen({ children, onDrawn }: { children: ReactNode; onDrawn: () => void }) {
-      useEffect(() => {
-        mockOffScreen.mounts += 1;
-        mockOffScreen.drawn = onDrawn;
-      }, [onDrawn]);
-      return <View testID="off-screen">{children}</View>;
-    },
-  };
-});
+jest.mock('./off_screen', () => jest.requireActual('../../../test/off_screen_double'));
 
 // The page's idle moments, run when the test says so.
 let idle: (() => void)[] = [];
@@ -53,7 +39,7 @@ describe('the dashboard drawn ahead while the sign-in screen waits', () => {
     expect(idle).toHaveLength(1);
     await unmount();
     expect(cancelled).toHaveLength(1);
-    expect(mockOffScreen.mounts).toBe(0);
+    expect(offScreen.mounts).toBe(0);
   });
 
   it('is drawn once the page is idle, before any press, and a press then draws nothing more', async () => {
@@ -67,7 +53,7 @@ describe('the dashboard drawn ahead while the sign-in screen waits', () => {
     expect(within(rehearsal).getByText('View Requests & Work Orders')).toBeTruthy();
     expect(service.callsTo('dashboard.php')).toHaveLength(0);
     expect(service.callsTo('auth.php')).toHaveLength(0);
-    await act(async () => mockOffScreen.drawn?.());
+    await act(async () => offScreen.drawn?.());
     await waitFor(() => expect(screen.queryByTestId('off-screen')).toBeNull());
 
     await fireEvent.changeText(screen.getByLabelText('Email'), 'manager@korvane.test');
@@ -78,13 +64,13 @@ describe('the dashboard drawn ahead while the sign-in screen waits', () => {
     await waitFor(() =>
       expect(nav.moves).toEqual([{ kind: 'replace', route: 'DashboardScreen', params: undefined }]),
     );
-    expect(mockOffScreen.mounts).toBe(1);
+    expect(offScreen.mounts).toBe(1);
   });
 
   it('is not drawn again by a later sign-in screen', async () => {
     await renderScreen(LoginScreen, undefined);
     await pageIdles();
     expect(screen.queryByTestId('off-screen')).toBeNull();
-    expect(mockOffScreen.mounts).toBe(1);
+    expect(offScreen.mounts).toBe(1);
   });
 });

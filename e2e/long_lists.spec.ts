@@ -158,7 +158,10 @@ async function scrollThrough(
   }
   // At the end, nothing stands in for rows any more: the content ends below the last one.
   await expect
-    .poll(async () => Math.round((await look(page)).scrollHeight - (await look(page)).lastBottom))
+    .poll(async () => {
+      const end = await look(page);
+      return Math.round(end.scrollHeight - end.lastBottom);
+    })
     .toBe(tail);
   seen = await look(page);
   expect(order.filter((l) => re.test(l))).toEqual(expected);

@@ -235,11 +235,14 @@ function Rows<T>({
   const { heights } = win;
   const layout = useMemo(
     () =>
-      new RowLayout(count, (i) => heights.get(keyExtractor(data[i] as T, i)), heights.estimate(), shown.end, {
-        lead: 0,
-        gap,
-      }),
-    [count, data, keyExtractor, heights, shown, gap],
+      new RowLayout(
+        count,
+        (i) => heights.get(keyExtractor(data[i] as T, i)),
+        heights.estimate(),
+        shown.end,
+        spacing,
+      ),
+    [count, data, keyExtractor, heights, shown, spacing],
   );
   useLayoutEffect(() => win.drawn(layout, shown, setSpan), [win, layout, shown]);
   // A new list is laid out again in the next frame.

@@ -4,7 +4,7 @@ import { commitGroupOf } from './commit_group.ts';
 import type { Db } from './db.ts';
 import { HttpError } from './http.ts';
 import { loadSignInLimits, type SignInLimits } from './settings.ts';
-import { statement } from './statements.ts';
+import { perDb, statement } from './statements.ts';
 
 export type Role = 'driver' | 'fleet_manager' | 'reseller_admin' | 'platform_admin';
 
@@ -176,8 +176,12 @@ export function authenticate(db: Db, request: FastifyRequest, now: Date): AuthUs
   }
 }
 
-const beginRead = statement('BEGIN');
-const endRead = statement('COMMIT');
+/** The session look-up and a read in one transaction (a savepoint within one the caller holds). */
+const inOneRead = perDb((db) =>
+  db.transaction((tokenHash: string, now: Date, read: (user: AuthUser) => unknown) =>
+    read(liveUser(db, tokenHash, now)),
+  ),
+);
 
 /**
  * Runs `read` as the request's signed-in user, the session look-up and `read` in one read
@@ -192,18 +196,11 @@ export function readAsSignedIn<T>(
 ): T {
   const token = bearerToken(request);
   if (token === undefined) throw new HttpError(401, SESSION_EXPIRED);
-  const tokenHash = hashToken(token);
-  // Within a transaction the caller holds (tests hold one to undo a case), reads are in it already.
-  const own = !db.inTransaction;
-  if (own) beginRead(db).run();
   try {
-    return read(liveUser(db, tokenHash, now));
+    return inOneRead(db)(hashToken(token), now, read) as T;
   } catch (error) {
-    if (own && db.inTransaction) endRead(db).run();
     removeExpired(db, error);
     throw error;
-  } finally {
-    if (own && db.inTransaction) endRead(db).run();
   }
 }
 

@@ -81,6 +81,12 @@ describe('a commit group', () => {
     }
   });
 
+  test('commits at synchronous FULL: a unit settles only once its write is on the disk', async () => {
+    // A 2xx is the phone's signal to delete its copy: a power cut must not take back a write.
+    const level = await group.run(() => s.db.pragma('synchronous', { simple: true }));
+    assert.equal(level, 2);
+  });
+
   test('a unit that throws is undone alone and gets its own error', async () => {
     s.db.exec('DELETE FROM rows');
     const refusal = new Error('refused');

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import { isFlagSet, textOf } from '../../core/text';
 import type { ScreenProps } from '../../navigation/routes';
@@ -15,6 +15,7 @@ import type { Palette } from '../../ui/theme';
 import { useColours, useStyles } from '../../ui/scheme';
 import { useDraftKeeping } from './draft_keeping';
 import { fieldIdOf, fieldKindOf, FormFillScreenModel } from './form_fill_model';
+import { TextInput } from '../../ui/text_field';
 
 export const FormFillScreen = observer(function FormFillScreen({
   params,

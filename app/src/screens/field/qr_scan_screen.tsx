@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Surface, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Surface, Text } from 'react-native-paper';
 import { ApiException, failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
 import { mapOf, textOrNone, vehicleLabelOf, wholeNumberOf } from '../../core/text';
@@ -14,6 +14,7 @@ import { useUi, type UiHost } from '../../ui/host';
 import { BLACK, CAMERA_ALERT, CAMERA_SCRIM, WHITE, type Palette } from '../../ui/theme';
 import { colourScheme, useStyles } from '../../ui/scheme';
 import { useScreenModel } from '../../ui/screen_model';
+import { TextInput } from '../../ui/text_field';
 
 export const NOT_A_VEHICLE_CODE = 'This QR code is not a Korvane vehicle code.';
 export const VEHICLE_NOT_FOUND = 'Vehicle not found.';

@@ -2,7 +2,7 @@ import { makeAutoObservable, reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import type { JsonMap } from '../../core/json';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { ApiService } from '../../services/api_service';
@@ -23,6 +23,7 @@ import { useScreenModel } from '../../ui/screen_model';
 import { PhotoSourceButtons, pickPhoto } from '../../ui/photos';
 import { BusyButton, ChoiceRow, PhotoThumbnail } from '../../ui/controls';
 import { mayLeave, resumeDialog, useDraftKeeping } from './draft_keeping';
+import { TextInput } from '../../ui/text_field';
 
 export type ReportKind = 'issue' | 'accident';
 

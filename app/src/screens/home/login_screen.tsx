@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { failureText } from '../../core/failure';
 import type { Navigator, ScreenProps } from '../../navigation/routes';
 import { AuthService } from '../../services/auth_service';
@@ -16,6 +16,7 @@ import { useScreenModel } from '../../ui/screen_model';
 import { FirstLoad, handOverFirstLoad } from './dashboard_model';
 import { DashboardRehearsal } from './dashboard_screen';
 import { OffScreen } from './off_screen';
+import { TextInput } from '../../ui/text_field';
 
 export class LoginScreenModel {
   _email = '';
@@ -81,7 +82,10 @@ async function afterFirstFigures(first: FirstLoad | null): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'LoginScreen'>) {
+// The screen itself reads nothing that changes: each part below reads only its own values, so a
+// keystroke draws one field again and the press of "Sign In" only the button, not both fields (in the
+// browser a field is costly to draw, and the press is followed by the wait for the password check).
+export const LoginScreen = function LoginScreen({ nav }: ScreenProps<'LoginScreen'>) {
   const m = useScreenModel(() => new LoginScreenModel(nav));
   const styles = useStyles(makeStyles);
   const c = useColours();
@@ -99,63 +103,97 @@ export const LoginScreen = observer(function LoginScreen({ nav }: ScreenProps<'L
           <Text variant="titleLarge" style={styles.heading}>
             Sign in
           </Text>
-          {m._error !== '' ? (
-            <View style={styles.errorPanel} accessibilityRole="alert">
-              <Text style={styles.errorText}>{m._error}</Text>
-            </View>
-          ) : null}
-          <TextInput
-            label="Email"
-            accessibilityLabel="Email"
-            mode="outlined"
-            value={m._email}
-            onChangeText={(t) => (m._email = t)}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoComplete="email"
-            autoCorrect={false}
-            style={styles.field}
-          />
-          <TextInput
-            label="Password"
-            accessibilityLabel="Password"
-            mode="outlined"
-            value={m._password}
-            onChangeText={(t) => (m._password = t)}
-            secureTextEntry={m._obscure}
-            autoCapitalize="none"
-            autoCorrect={false}
-            onSubmitEditing={() => void m._login()}
-            style={styles.field}
-            right={
-              <TextInput.Icon
-                icon={m._obscure ? 'eye' : 'eye-off'}
-                accessibilityLabel={m._obscure ? 'Show password' : 'Hide password'}
-                onPress={() => (m._obscure = !m._obscure)}
-                style={styles.toggle}
-              />
-            }
-          />
-          <Button
-            mode="contained"
-            disabled={m._loading}
-            onPress={() => void m._login()}
-            style={styles.button}
-            contentStyle={styles.buttonContent}
-            accessibilityLabel="Sign In"
-          >
-            {m._loading ? (
-              // Turned by the browser there: the dashboard's first render is not held up by it.
-              <LoadingIndicator size={18} color={c.onBrand} />
-            ) : (
-              'Sign In'
-            )}
-          </Button>
+          <ErrorPanel m={m} />
+          <EmailField m={m} />
+          <PasswordField m={m} />
+          <SignInButton m={m} />
         </View>
       </ScrollView>
-      <Rehearsal signingIn={m._loading} />
+      <LoginRehearsal m={m} />
     </KeyboardAvoidingView>
   );
+};
+
+type PartProps = { m: LoginScreenModel };
+
+const ErrorPanel = observer(function ErrorPanel({ m }: PartProps) {
+  const styles = useStyles(makeStyles);
+  if (m._error === '') return null;
+  return (
+    <View style={styles.errorPanel} accessibilityRole="alert">
+      <Text style={styles.errorText}>{m._error}</Text>
+    </View>
+  );
+});
+
+const EmailField = observer(function EmailField({ m }: PartProps) {
+  const styles = useStyles(makeStyles);
+  return (
+    <TextInput
+      label="Email"
+      accessibilityLabel="Email"
+      mode="outlined"
+      value={m._email}
+      onChangeText={(t) => (m._email = t)}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoComplete="email"
+      autoCorrect={false}
+      style={styles.field}
+    />
+  );
+});
+
+const PasswordField = observer(function PasswordField({ m }: PartProps) {
+  const styles = useStyles(makeStyles);
+  return (
+    <TextInput
+      label="Password"
+      accessibilityLabel="Password"
+      mode="outlined"
+      value={m._password}
+      onChangeText={(t) => (m._password = t)}
+      secureTextEntry={m._obscure}
+      autoCapitalize="none"
+      autoCorrect={false}
+      onSubmitEditing={() => void m._login()}
+      style={styles.field}
+      right={
+        <TextInput.Icon
+          icon={m._obscure ? 'eye' : 'eye-off'}
+          accessibilityLabel={m._obscure ? 'Show password' : 'Hide password'}
+          onPress={() => (m._obscure = !m._obscure)}
+          style={styles.toggle}
+        />
+      }
+    />
+  );
+});
+
+const SignInButton = observer(function SignInButton({ m }: PartProps) {
+  const styles = useStyles(makeStyles);
+  const c = useColours();
+  return (
+    <Button
+      mode="contained"
+      disabled={m._loading}
+      onPress={() => void m._login()}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+      accessibilityLabel="Sign In"
+    >
+      {m._loading ? (
+        // Turned by the browser there: the dashboard's first render is not held up by it.
+        <LoadingIndicator size={18} color={c.onBrand} />
+      ) : (
+        'Sign In'
+      )}
+    </Button>
+  );
+});
+
+const LoginRehearsal = observer(function LoginRehearsal({ m }: PartProps) {
+  return <Rehearsal signingIn={m._loading} />;
 });
 
 /** Whether this process has drawn (or begun to draw) the dashboard's rehearsal: once is enough. */

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Icon, ProgressBar, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon, ProgressBar, Snackbar, Text } from 'react-native-paper';
 import { hostOf } from '../../core/address';
 import { textOf } from '../../core/text';
 import { serviceRoot } from '../../config';
@@ -12,6 +12,7 @@ import { colourScheme, SCHEME_CHOICES, useColours, useStyles, type SchemeChoice 
 import type { Palette } from '../../ui/theme';
 import { useScreenModel } from '../../ui/screen_model';
 import { initialOf, roleLabelOf, SettingsScreenModel } from './settings_model';
+import { TextInput } from '../../ui/text_field';
 
 export const SettingsScreen = observer(function SettingsScreen({ nav }: ScreenProps<'SettingsScreen'>) {
   const ui = useUi();

@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TextInput } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 import { ChoiceRow } from '../../ui/controls';
 import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
@@ -16,6 +16,7 @@ import { useColours, useStyles } from '../../ui/scheme';
 import type { Palette } from '../../ui/theme';
 import { fixIfAllowed, putFix } from '../../services/position';
 import { useScreenModel } from '../../ui/screen_model';
+import { TextInput } from '../../ui/text_field';
 
 const HOOKUP_TYPES: [value: string, label: string][] = [
   ['pool', 'Pool (temporary)'],

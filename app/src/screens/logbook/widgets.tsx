@@ -1,12 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Text, useTheme } from 'react-native-paper';
 import { AppBar, MessageBox, QueueBanner } from '../../ui/components';
 import { useColours, useStyles } from '../../ui/scheme';
 import type { Palette } from '../../ui/theme';
 import type { SyncOptions } from '../../services/offline_queue_service';
 import type { LogbookForm } from './submission';
+import { TextInput } from '../../ui/text_field';
 
 /** The outcome of the last action: an error box, a success box, either or none. */
 export function FormMessages({ error, success = null }: { error: string | null; success?: string | null }) {

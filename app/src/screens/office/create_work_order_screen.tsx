@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, Text, TextInput } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 import { failureText } from '../../core/failure';
 import type { JsonMap } from '../../core/json';
 import { mapListOf, textOf, textOrNone, wholeNumberOf } from '../../core/text';
@@ -15,6 +15,7 @@ import { runLoad } from '../../ui/load';
 import { useScreenModel } from '../../ui/screen_model';
 import { BusyButton } from '../../ui/controls';
 import { announceWorkOrderSend } from './work_order_sends';
+import { TextInput } from '../../ui/text_field';
 
 export const INCOMPLETE = 'Vehicle, driver, and a title are all required.';
 

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Chip, Divider, Icon, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, Divider, Icon, Text } from 'react-native-paper';
 import { readableTime } from '../../core/dates';
 import type { JsonMap } from '../../core/json';
 import { textOf, textOrNone } from '../../core/text';
@@ -19,6 +19,7 @@ import { useColours, useStyles } from '../../ui/scheme';
 import { PhotoViewer } from './photo_viewer';
 import { documentName, RequestDetailScreenModel } from './request_detail_model';
 import { controlsFor, MANAGER_CHIPS, requestStatusColour } from './request_status';
+import { TextInput } from '../../ui/text_field';
 
 export const RequestDetailScreen = observer(function RequestDetailScreen({
   params,

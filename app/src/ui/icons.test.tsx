@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react-native';
-import type { JsonElement } from 'test-renderer';
+import { act, render } from '@testing-library/react-native';
 import { INLINE_GLYPHS } from './icon_glyphs';
 import { prepareIcons, WebIcon } from './icons.web';
+import type { ReactElement } from 'react';
+import { createRoot, type JsonElement, type Root } from 'test-renderer';
 import { _forgetFontIcons } from './lazy_font_icon';
 
 type Recorded = Record<string, unknown>;
@@ -17,6 +18,7 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
   }
   FontIcon.glyphMap = actual.glyphMap;
   FontIcon.loadFont = () => mockLoadFont();
+  FontIcon.getFontFamily = () => 'material-community';
   return { __esModule: true, default: FontIcon };
 });
 
@@ -27,9 +29,25 @@ jest.mock('./font_icons_loader', () => ({
     mockModuleArrives().then(() => jest.requireMock('@expo/vector-icons/MaterialCommunityIcons')),
 }));
 
+/**
+ * Draws `element` with the test renderer itself, which unlike the testing library's setup takes text
+ * in any element, as the page does: the font's symbol is a character in an element of the page.
+ */
+async function drawOnPage(element: ReactElement) {
+  const root = createRoot({});
+  await act(async () => root.render(element));
+  return root;
+}
+
+/** The one element drawn. */
+function drawnOf(root: Root): JsonElement {
+  return root.container.toJSON()?.children[0] as JsonElement;
+}
+
 beforeEach(() => {
   mockModuleArrives = () => Promise.resolve();
   mockFontIcons.length = 0;
+  mockLoadFont.mockReset();
   _forgetFontIcons();
 });
 
@@ -50,20 +68,45 @@ describe('the web build’s icons', () => {
     },
   );
 
-  it('draws a first font symbol as a blank square until the font module arrives, then the symbol', async () => {
+  it('draws a font symbol as a blank square until the font module and the font are in, then the symbol', async () => {
     let arrive = () => {};
     mockModuleArrives = () => new Promise<void>((resolve) => (arrive = resolve));
-    await render(<WebIcon name="bell-outline" color="#800020" size={24} direction="rtl" testID="bell" />);
-    expect(mockFontIcons).toEqual([]);
-    expect(screen.getByTestId('bell', { includeHiddenElements: true }).props.style).toEqual({
-      width: 24,
-      height: 24,
-    });
+    let fontIn = () => {};
+    mockLoadFont.mockImplementationOnce(() => new Promise<void>((resolve) => (fontIn = resolve)));
+    const root = await drawOnPage(
+      <WebIcon name="bell-outline" color="#800020" size={24} direction="rtl" testID="bell" />,
+    );
+    const blank = { width: 24, height: 24 };
+    expect(drawnOf(root).props).toMatchObject({ style: blank, testID: 'bell' });
     await act(async () => arrive());
-    expect(mockFontIcons).toEqual([
-      expect.objectContaining({ name: 'bell-outline', color: '#800020', size: 24 }),
-    ]);
-    expect(mockFontIcons[0].style).toContainEqual({ transform: [{ scaleX: -1 }], lineHeight: 24 });
+    // The module alone is not enough: before its font is in, a symbol would show as a box.
+    expect(drawnOf(root).props).toMatchObject({ style: blank });
+    await act(async () => fontIn());
+    const { glyphMap } = jest.requireMock('@expo/vector-icons/MaterialCommunityIcons').default;
+    const drawn = drawnOf(root);
+    expect(drawn.type).toBe('span');
+    expect(drawn.children).toEqual([String.fromCodePoint(glyphMap['bell-outline'])]);
+    expect(drawn.props).toMatchObject({ 'aria-hidden': true, 'data-testid': 'bell' });
+    expect(drawn.props.style).toMatchObject({
+      fontFamily: 'material-community',
+      fontSize: 24,
+      lineHeight: '24px',
+      color: '#800020',
+      transform: 'scaleX(-1)',
+      userSelect: 'none',
+      pointerEvents: 'none',
+    });
+    // The font's own text component is not drawn: the symbol is one element of the page's own.
+    expect(mockFontIcons).toEqual([]);
+  });
+
+  it('draws a name the font does not have as the font does, a question mark', async () => {
+    mockLoadFont.mockResolvedValue(undefined);
+    const root = await drawOnPage(
+      <WebIcon name="no-such-symbol" color="#000000" size={18} direction="ltr" />,
+    );
+    await act(async () => undefined);
+    expect(drawnOf(root).children).toEqual(['?']);
   });
 
   it('asks for the icon font once, and again after a failed fetch', async () => {

@@ -1,6 +1,5 @@
-import { StyleSheet } from 'react-native';
 import { INLINE_GLYPHS, type IconSettings } from './icon_glyphs';
-import LazyFontIcon, { loadFontIcons, type FontIconProps } from './lazy_font_icon';
+import LazyFontIcon, { loadFontGlyphs } from './lazy_font_icon';
 import { BLACK } from './theme';
 
 export type { IconSettings };
@@ -30,21 +29,8 @@ export function WebIcon({ name, color = BLACK, size, direction, testID }: IconPr
       </svg>
     );
   }
-  // As Paper draws it by default.
-  return (
-    <LazyFontIcon
-      name={name as FontIconProps['name']}
-      color={color}
-      size={size}
-      style={[{ transform: [{ scaleX: flip }], lineHeight: size }, styles.icon]}
-      pointerEvents="none"
-      selectable={false}
-      testID={testID}
-      // Every symbol sits in a named control or beside its text: it is decoration to a reader.
-      aria-hidden
-      focusable={false}
-    />
-  );
+  // Every symbol sits in a named control or beside its text: it is decoration to a reader.
+  return <LazyFontIcon name={name} color={color} size={size} flip={flip} testID={testID} />;
 }
 
 export const ICON_SETTINGS: IconSettings = { icon: WebIcon };
@@ -55,13 +41,7 @@ let fontAsked = false;
 export function prepareIcons(): void {
   if (fontAsked) return;
   fontAsked = true;
-  loadFontIcons()
-    .then((icons) => icons.loadFont())
-    .catch(() => {
-      fontAsked = false;
-    });
+  loadFontGlyphs().catch(() => {
+    fontAsked = false;
+  });
 }
-
-const styles = StyleSheet.create({
-  icon: { backgroundColor: 'transparent' },
-});

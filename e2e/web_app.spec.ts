@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, LOGINS, signIn, test } from './support';
+import { DEMO_PASSWORD, expect, LOGINS, signIn, test } from './support';
 
 const NWH_101_CODE = 'https://korvane.test/vehicle?token=nwh101gp-demo';
 
@@ -76,6 +76,23 @@ test.describe('the browser’s own history', () => {
     await expect(page.getByText('Hi, Sipho')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Sign Out' })).toHaveCount(0);
   });
+});
+
+test('a mouse press on "Sign In" leaves the focus in the field typed into, as a tap does on the phone', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.app);
+  await page.getByLabel('Email', { exact: true }).fill(LOGINS.driver);
+  await page.getByLabel('Password', { exact: true }).fill('not the password');
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByRole('alert')).toHaveText('Wrong email or password.');
+  await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+  // Typed again at once, and sent from the keyboard.
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.type(DEMO_PASSWORD);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Hi, Sipho')).toBeVisible();
 });
 
 test.describe('a vehicle’s QR code without a camera', () => {

@@ -175,6 +175,7 @@ const SignInButton = observer(function SignInButton({ m }: PartProps) {
   const c = useColours();
   return (
     <Button
+      {...KEEP_FOCUS}
       mode="contained"
       disabled={m._loading}
       onPress={() => void m._login()}
@@ -191,6 +192,15 @@ const SignInButton = observer(function SignInButton({ m }: PartProps) {
     </Button>
   );
 });
+
+/**
+ * In the browser a mouse press on the button leaves the focus in the field typed into, as a tap does
+ * on the phone, where the keyboard stays up. Moved, the focus would have the field drawn again
+ * before the press itself is handled, and a failed sign-in is typed again there anyway. The button's
+ * outer view takes the page's own mouse events there.
+ */
+const KEEP_FOCUS: object =
+  Platform.OS === 'web' ? { onMouseDown: (e: { preventDefault(): void }) => e.preventDefault() } : {};
 
 const LoginRehearsal = observer(function LoginRehearsal({ m }: PartProps) {
   return <Rehearsal signingIn={m._loading} />;

@@ -95,6 +95,35 @@ test('a mouse press on "Sign In" leaves the focus in the field typed into, as a 
   await expect(page.getByText('Hi, Sipho')).toBeVisible();
 });
 
+test('a sign-in after a moment opens the dashboard drawn ahead, with one call for its figures', async ({
+  page,
+  service,
+}) => {
+  const figures: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/api/dashboard.php')) figures.push(r.url());
+  });
+  await page.goto(service.app);
+  // Drawn once the page is idle, hidden behind the sign-in screen, and asking nothing.
+  const bar = page.getByTestId('appbar-header');
+  await expect(bar).toBeAttached();
+  await expect(bar).toBeHidden();
+  await expect(page.getByLabel('Email', { exact: true })).toBeVisible();
+  expect(figures).toEqual([]);
+
+  await page.getByLabel('Email', { exact: true }).fill(LOGINS.driver);
+  await page.getByLabel('Password', { exact: true }).fill(DEMO_PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await expect(page.getByText('Hi, Sipho')).toBeVisible();
+  await expect(bar).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Log Trip', exact: true })).toBeVisible();
+  await expect(page.getByLabel('Email', { exact: true })).toHaveCount(0);
+  expect(figures).toHaveLength(1);
+  // A reload finds the session stored.
+  await page.reload();
+  await expect(page.getByText('Hi, Sipho')).toBeVisible();
+});
+
 test.describe('a vehicle’s QR code without a camera', () => {
   test('"Enter code" with the address of the code opens the vehicle’s actions', async ({ page, service }) => {
     await signIn(page, service, LOGINS.driver);

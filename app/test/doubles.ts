@@ -11,6 +11,8 @@ export interface Move {
 /** Records every move; a push resolves when the test closes the pushed screen. */
 export class RecordingNavigator implements Navigator {
   readonly moves: Move[] = [];
+  /** The screens drawn ahead: not moves, nothing on screen changes. */
+  readonly preloads: RouteName[] = [];
   private closers: ((result: unknown) => void)[] = [];
 
   push<R extends RouteName>(route: R, params: RouteParams[R]): Promise<unknown> {
@@ -25,6 +27,9 @@ export class RecordingNavigator implements Navigator {
   }
   pop(result?: unknown): void {
     this.moves.push({ kind: 'pop', result });
+  }
+  preload<R extends RouteName>(route: R): void {
+    this.preloads.push(route);
   }
 
   /** Closes the most recently pushed screen with a result. */

@@ -45,6 +45,11 @@ export interface Navigator {
   resetTo<R extends RouteName>(route: R, params: RouteParams[R]): void;
   /** Closes the current screen with a result for whoever opened it. */
   pop(result?: unknown): void;
+  /**
+   * Draws a screen ahead, hidden, so that replacing the current one with it later shows what is
+   * drawn already. Its model starts only once it opens.
+   */
+  preload<R extends RouteName>(route: R, params: RouteParams[R]): void;
 }
 
 /** What every screen of the stack is given: its parameters and its navigator. */

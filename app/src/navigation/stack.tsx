@@ -2,13 +2,16 @@ import { createContext, Suspense, useContext, useEffect, useMemo, useState, type
 import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import {
+  CommonActions,
   createNavigationContainerRef,
   StackActions,
+  useIsFocused,
   type LinkingOptions,
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AuthService } from '../services/auth_service';
+import { ScreenOpened } from '../ui/screen_model';
 import { useColours, useStyles } from '../ui/scheme';
 import type { Palette } from '../ui/theme';
 import { addressOf, normalBase, stateOf } from './linking';
@@ -64,6 +67,10 @@ export function createNavigator(ownResultId?: string): Navigator {
       generation += 1;
       navigatorKey.reset({ index: 0, routes: [{ name: route, params: carried(params) as never }] });
     },
+    preload(route, params) {
+      if (!navigatorKey.isReady()) return;
+      navigatorKey.dispatch(CommonActions.preload(route, carried(params)));
+    },
     pop(result) {
       if (ownResultId) {
         const entry = pending.get(ownResultId);
@@ -116,6 +123,10 @@ function routeScreen<R extends RouteName>(name: R, Component: ScreenComponent<R>
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, [route.params]);
     const [allowed, setAllowed] = useState(() => raw._gen === generation || OPEN_ROUTES.has(name));
+    // A screen drawn ahead opens the first time it is the one in view, and stays opened.
+    const focused = useIsFocused();
+    const [opened, setOpened] = useState(focused);
+    if (focused && !opened) setOpened(true);
     useEffect(() => () => finish(resultId), [resultId]);
     useEffect(() => {
       if (allowed) return;
@@ -132,9 +143,11 @@ function routeScreen<R extends RouteName>(name: R, Component: ScreenComponent<R>
     }, [allowed]);
     if (!allowed) return <SessionCheck />;
     return (
-      <Suspense fallback={<SessionCheck />}>
-        <Component params={params} nav={nav} />
-      </Suspense>
+      <ScreenOpened.Provider value={opened}>
+        <Suspense fallback={<SessionCheck />}>
+          <Component params={params} nav={nav} />
+        </Suspense>
+      </ScreenOpened.Provider>
     );
   }
   return Routed;

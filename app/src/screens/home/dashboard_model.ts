@@ -88,14 +88,18 @@ export class FirstLoad {
 }
 
 let handedOver: FirstLoad | null = null;
+/** A dashboard drawn ahead and not yet opened: a first load handed over goes to it at once. */
+let drawnAhead: DashboardScreenModel | null = null;
 
 /**
  * Gives a sign-in's first load to the dashboard constructed next, which takes it once; null
  * withdraws one nobody took. Handed over only once the session is stored, right before the
- * dashboard opens, so its figures are never shown for a session the phone does not hold.
+ * dashboard opens, so its figures are never shown for a session the phone does not hold. A
+ * dashboard drawn ahead takes it at once, so that the pass that opens it draws the figures too.
  */
 export function handOverFirstLoad(load: FirstLoad | null): void {
   handedOver = load;
+  if (load !== null) drawnAhead?.takeFirstLoad();
 }
 
 /** A dashboard's first figures: in (or failed) once `settle` has run. */
@@ -150,39 +154,56 @@ export class DashboardScreenModel {
   private fetches = 0;
   /** A sign-in's first load still on its way, which the first `_load` waits for. */
   private first: FirstLoad | null = null;
-  private readonly figures: FirstFigures;
+  private figures = new FirstFigures();
+  /** Whether this dashboard has become the one opening (`takeFirstLoad`). */
+  private taken = false;
 
   /**
    * `rehearsed`: figures for a dashboard that is drawn off screen and never opened, which takes
    * no sign-in's first load and is not the one that `afterDashboardFigures` waits for.
+   * `ahead`: a dashboard drawn ahead of its opening, which takes a sign-in's first load when it is
+   * handed over (`waitForHandOver`) or when it opens, whichever comes first.
    */
   constructor(
     private readonly nav: Navigator,
     private readonly ui: UiHost,
     rehearsed?: Loaded,
+    ahead = false,
   ) {
-    if (rehearsed) {
-      this.figures = new FirstFigures();
-    } else {
-      this.figures = new FirstFigures(waitingForNext.splice(0));
-      this.first = handedOver;
-      handedOver = null;
-      openedLast = this.figures;
-    }
-    makeAutoObservable<DashboardScreenModel, 'nav' | 'ui' | 'fetches' | 'push' | 'first' | 'figures'>(this, {
+    makeAutoObservable<
+      DashboardScreenModel,
+      'nav' | 'ui' | 'fetches' | 'push' | 'first' | 'figures' | 'taken'
+    >(this, {
       nav: false,
       ui: false,
       fetches: false,
       push: false,
       first: false,
       figures: false,
+      taken: false,
     });
     if (rehearsed) {
+      this.taken = true;
       this.show(rehearsed);
       this._loading = false;
       return;
     }
-    // Figures already in are drawn by the very first render: no spinner, no second pass.
+    if (!ahead) this.takeFirstLoad();
+  }
+
+  /**
+   * Becomes the dashboard opening now: the one `afterDashboardFigures` waits for, with a sign-in's
+   * first load if one was handed over. Figures already in are drawn by the very next render: no
+   * spinner, no second pass.
+   */
+  takeFirstLoad(): void {
+    if (this.taken) return;
+    this.taken = true;
+    if (drawnAhead === this) drawnAhead = null;
+    this.figures = new FirstFigures(waitingForNext.splice(0));
+    openedLast = this.figures;
+    this.first = handedOver;
+    handedOver = null;
     const outcome = this.first?.outcome;
     if (outcome) {
       this.first = null;
@@ -192,11 +213,23 @@ export class DashboardScreenModel {
     }
   }
 
+  /**
+   * While drawn ahead, takes a sign-in's first load the moment it is handed over; the returned
+   * function withdraws that (the dashboard opened, or went away unopened).
+   */
+  waitForHandOver(): () => void {
+    if (!this.taken) drawnAhead = this;
+    return () => {
+      if (drawnAhead === this) drawnAhead = null;
+    };
+  }
+
   get assignedVehicle(): JsonMap | null {
     return mapOf(this._data?.assigned_vehicle);
   }
 
   start(): void {
+    this.takeFirstLoad();
     const loading = this._loading ? this._load() : Promise.resolve();
     void loading.finally(() => {
       this.figures.settle();

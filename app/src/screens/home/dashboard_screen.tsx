@@ -11,7 +11,7 @@ import { useUi, type UiHost } from '../../ui/host';
 import { useColours, useStyles } from '../../ui/scheme';
 import type { Palette } from '../../ui/theme';
 import { OutboxBanner } from '../../ui/outbox_banner';
-import { useScreenModel } from '../../ui/screen_model';
+import { useScreenModel, useScreenOpened } from '../../ui/screen_model';
 import {
   countText,
   DashboardScreenModel,
@@ -33,10 +33,14 @@ const ACTION_ICONS: Record<string, string> = {
 
 export const DashboardScreen = observer(function DashboardScreen({ nav }: ScreenProps<'DashboardScreen'>) {
   const ui = useUi();
+  const opened = useScreenOpened();
   const m = useScreenModel(
-    () => new DashboardScreenModel(nav, ui),
+    () => new DashboardScreenModel(nav, ui, undefined, !opened),
     (model) => model.start(),
   );
+  // Drawn ahead by the sign-in screen: the sign-in's first load comes straight here, so that the
+  // pass that opens the dashboard draws its figures too.
+  useEffect(() => (opened ? undefined : m.waitForHandOver()), [m, opened]);
   useEffect(() => platform().connectivity.onChange(() => void m._networkChanged()), [m]);
   return <DashboardView m={m} />;
 });
@@ -68,6 +72,7 @@ const NO_MOVES: Navigator = {
   replace: () => undefined,
   resetTo: () => undefined,
   pop: () => undefined,
+  preload: () => undefined,
 };
 const NO_QUESTIONS: UiHost = {
   snack: () => undefined,

@@ -35,11 +35,13 @@ beforeEach(() => {
 // The rehearsal is drawn once per run, so these follow one another.
 describe('the dashboard drawn ahead while the sign-in screen waits', () => {
   it('is not drawn for a sign-in screen that closed before the page was idle', async () => {
-    const { unmount } = await renderScreen(LoginScreen, undefined);
-    expect(idle).toHaveLength(1);
+    const { unmount, nav } = await renderScreen(LoginScreen, undefined);
+    // The rehearsal, and the real dashboard drawn ahead.
+    expect(idle).toHaveLength(2);
     await unmount();
-    expect(cancelled).toHaveLength(1);
+    expect(cancelled).toHaveLength(2);
     expect(offScreen.mounts).toBe(0);
+    expect(nav.preloads).toEqual([]);
   });
 
   it('is drawn once the page is idle, before any press, and a press then draws nothing more', async () => {
@@ -49,6 +51,7 @@ describe('the dashboard drawn ahead while the sign-in screen waits', () => {
     expect(screen.queryByTestId('off-screen')).toBeNull();
 
     await pageIdles();
+    expect(nav.preloads).toEqual(['DashboardScreen']);
     const rehearsal = await screen.findByTestId('off-screen');
     expect(within(rehearsal).getByText('View Requests & Work Orders')).toBeTruthy();
     expect(service.callsTo('dashboard.php')).toHaveLength(0);
@@ -67,10 +70,12 @@ describe('the dashboard drawn ahead while the sign-in screen waits', () => {
     expect(offScreen.mounts).toBe(1);
   });
 
-  it('is not drawn again by a later sign-in screen', async () => {
-    await renderScreen(LoginScreen, undefined);
+  it('is not drawn again by a later sign-in screen, which still draws the real dashboard ahead', async () => {
+    const { nav } = await renderScreen(LoginScreen, undefined);
+    expect(nav.preloads).toEqual([]);
     await pageIdles();
     expect(screen.queryByTestId('off-screen')).toBeNull();
     expect(offScreen.mounts).toBe(1);
+    expect(nav.preloads).toEqual(['DashboardScreen']);
   });
 });

@@ -89,6 +89,9 @@ export const LoginScreen = function LoginScreen({ nav }: ScreenProps<'LoginScree
   const m = useScreenModel(() => new LoginScreenModel(nav));
   const styles = useStyles(makeStyles);
   const c = useColours();
+  // The dashboard is drawn ahead, hidden, once the page is idle: the sign-in then shows it with its
+  // figures instead of drawing a whole screen after the service has answered.
+  useEffect(() => whenIdle(() => nav.preload('DashboardScreen', undefined)), [nav]);
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">

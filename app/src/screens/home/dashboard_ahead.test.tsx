@@ -1,0 +1,115 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { platform } from '../../platform';
+import type { MemoryPlatform } from '../../platform/memory';
+import { TOKEN_KEY, USER_KEY } from '../../services/auth_service';
+import { RecordingNavigator } from '../../../test/doubles';
+import { FakeService, reply } from '../../../test/fake_service';
+import { renderScreen, renderWithProviders } from '../../../test/render';
+import { ScreenOpened } from '../../ui/screen_model';
+import { afterDashboardFigures } from './dashboard_model';
+import { DashboardScreen } from './dashboard_screen';
+import { LoginScreen } from './login_screen';
+
+let p: MemoryPlatform;
+let service: FakeService;
+const user = { id: 3, name: 'Dana Whitfield', email: 'driver@korvane.test', role: 'driver' };
+const figures = { success: true, role: 'driver', data: { assigned_vehicle: null, open_work_orders: 4 } };
+
+beforeEach(() => {
+  p = platform() as MemoryPlatform;
+  service = new FakeService(p);
+  service.on('push_token.php', reply({ success: true }));
+  service.on('auth.php', reply({ success: true, token: 'tok', user }));
+  service.on('dashboard.php', reply(figures));
+});
+
+/** What the test does to the stack drawn below: open the dashboard drawn ahead, or drop it. */
+const stack = { open: () => undefined as void, dropAhead: () => undefined as void };
+
+/** The sign-in screen with the dashboard drawn ahead beside it, as the stack draws it: not opened. */
+function SignInWithDashboardAhead({ nav }: { nav: RecordingNavigator }) {
+  const [opened, setOpened] = useState(false);
+  const [ahead, setAhead] = useState(true);
+  useEffect(() => {
+    stack.open = () => setOpened(true);
+    stack.dropAhead = () => setAhead(false);
+  }, []);
+  return (
+    <>
+      <LoginScreen params={undefined} nav={nav} />
+      {ahead ? (
+        <ScreenOpened.Provider value={opened}>
+          <View testID="ahead">
+            <DashboardScreen params={undefined} nav={nav} />
+          </View>
+        </ScreenOpened.Provider>
+      ) : null}
+    </>
+  );
+}
+
+async function signIn(nav: RecordingNavigator) {
+  await fireEvent.changeText(screen.getByLabelText('Email'), 'driver@korvane.test');
+  await fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+  await fireEvent.press(screen.getByLabelText('Sign In'));
+  await waitFor(() =>
+    expect(nav.moves).toEqual([{ kind: 'replace', route: 'DashboardScreen', params: undefined }]),
+  );
+}
+
+const tick = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('a dashboard drawn ahead of the sign-in', () => {
+  it('asks nothing, draws the figures the sign-in hands over while still hidden, and starts once it opens', async () => {
+    const nav = new RecordingNavigator();
+    await renderWithProviders(<SignInWithDashboardAhead nav={nav} />);
+    await tick();
+    expect(service.callsTo('dashboard.php')).toHaveLength(0);
+    expect(within(screen.getByTestId('ahead')).getByLabelText('Loading')).toBeTruthy();
+
+    let drawn = false;
+    void afterDashboardFigures().then(() => (drawn = true));
+    await signIn(nav);
+    // Drawn with the sign-in's own figures before it opens: opening it draws nothing more.
+    const ahead = within(screen.getByTestId('ahead'));
+    expect(ahead.getByText('Hi, Dana')).toBeTruthy();
+    expect(within(ahead.getByLabelText('Open Work Orders')).getByText('4')).toBeTruthy();
+    expect(service.callsTo('dashboard.php')).toHaveLength(1);
+    await tick();
+    expect(drawn).toBe(false);
+
+    await act(async () => stack.open());
+    await waitFor(() => expect(drawn).toBe(true));
+    expect(ahead.getByText('Hi, Dana')).toBeTruthy();
+    expect(service.callsTo('dashboard.php')).toHaveLength(1);
+  });
+
+  it('that went away unopened leaves the sign-in’s figures to the dashboard that opens', async () => {
+    const nav = new RecordingNavigator();
+    await renderWithProviders(<SignInWithDashboardAhead nav={nav} />);
+    await act(async () => stack.dropAhead());
+    await signIn(nav);
+    await tick();
+
+    await renderScreen(DashboardScreen, undefined);
+    expect(screen.queryByLabelText('Loading')).toBeNull();
+    expect(screen.getByText('Hi, Dana')).toBeTruthy();
+    expect(service.callsTo('dashboard.php')).toHaveLength(1);
+  });
+
+  it('opened with no sign-in handed over loads its figures itself, with the stored session', async () => {
+    await p.credentials.set(TOKEN_KEY, 'stored');
+    await p.preferences.setString(USER_KEY, JSON.stringify(user));
+    const nav = new RecordingNavigator();
+    await renderWithProviders(<SignInWithDashboardAhead nav={nav} />);
+    await tick();
+    expect(service.callsTo('dashboard.php')).toHaveLength(0);
+
+    await act(async () => stack.open());
+    expect(await within(screen.getByTestId('ahead')).findByText('Hi, Dana')).toBeTruthy();
+    expect(service.callsTo('dashboard.php')).toHaveLength(1);
+    expect(service.callsTo('dashboard.php')[0].headers).toContainEqual(['Authorization', 'Bearer stored']);
+  });
+});

@@ -15,7 +15,12 @@ beforeAll(() => {
   global.requestIdleCallback = ((work: () => void) => idle.push(work)) as typeof requestIdleCallback;
   global.cancelIdleCallback = (id: number) => void cancelled.push(id);
 });
+/** Once a frame has been drawn, and what waited for it has run. */
+function frameDrawn(): Promise<void> {
+  return act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
 async function pageIdles(): Promise<void> {
+  await frameDrawn();
   const due = idle.splice(0);
   await act(async () => due.forEach((work) => work()));
 }
@@ -36,7 +41,9 @@ beforeEach(() => {
 describe('the dashboard drawn ahead while the sign-in screen waits', () => {
   it('is not drawn for a sign-in screen that closed before the page was idle', async () => {
     const { unmount, nav } = await renderScreen(LoginScreen, undefined);
-    // The rehearsal, and the real dashboard drawn ahead.
+    // The rehearsal; the real dashboard is drawn ahead only at an idle moment after the first frame.
+    expect(idle).toHaveLength(1);
+    await frameDrawn();
     expect(idle).toHaveLength(2);
     await unmount();
     expect(cancelled).toHaveLength(2);

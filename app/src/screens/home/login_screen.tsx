@@ -89,9 +89,20 @@ export const LoginScreen = function LoginScreen({ nav }: ScreenProps<'LoginScree
   const m = useScreenModel(() => new LoginScreenModel(nav));
   const styles = useStyles(makeStyles);
   const c = useColours();
-  // The dashboard is drawn ahead, hidden, once the page is idle: the sign-in then shows it with its
-  // figures instead of drawing a whole screen after the service has answered.
-  useEffect(() => whenIdle(() => nav.preload('DashboardScreen', undefined)), [nav]);
+  // The dashboard is drawn ahead, hidden, once the page is idle after this screen's first frame:
+  // the sign-in then shows it with its figures instead of drawing a whole screen after the service
+  // has answered. Not before that frame: the idle moments before it would hold it up.
+  useEffect(() => {
+    let live = true;
+    let cancel = () => {};
+    void afterFirstFrame().then(() => {
+      if (live) cancel = whenIdle(() => nav.preload('DashboardScreen', undefined));
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [nav]);
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">

@@ -79,7 +79,7 @@ function settledWithin(settled: Promise<void>, ms: number): Promise<void> {
 /** Once a sign-in's first dashboard figures (or their failure) are in and a frame has been drawn. */
 async function afterFirstFigures(first: FirstLoad | null): Promise<void> {
   await first?.settled;
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await afterFirstFrame();
 }
 
 // The screen itself reads nothing that changes: each part below reads only its own values, so a
@@ -123,7 +123,7 @@ export const LoginScreen = function LoginScreen({ nav }: ScreenProps<'LoginScree
           <SignInButton m={m} />
         </View>
       </ScrollView>
-      <LoginRehearsal m={m} />
+      <Rehearsal m={m} />
     </KeyboardAvoidingView>
   );
 };
@@ -216,10 +216,6 @@ const SignInButton = observer(function SignInButton({ m }: PartProps) {
 const KEEP_FOCUS: object =
   Platform.OS === 'web' ? { onMouseDown: (e: { preventDefault(): void }) => e.preventDefault() } : {};
 
-const LoginRehearsal = observer(function LoginRehearsal({ m }: PartProps) {
-  return <Rehearsal signingIn={m._loading} />;
-});
-
 /** Whether this process has drawn (or begun to draw) the dashboard's rehearsal: once is enough. */
 let rehearsed = false;
 
@@ -231,7 +227,8 @@ let rehearsed = false;
  * clear of the press and of the sign-in's reply. A press before then draws it while the password
  * is checked, at a priority that the reply overtakes.
  */
-function Rehearsal({ signingIn }: { signingIn: boolean }) {
+const Rehearsal = observer(function Rehearsal({ m }: PartProps) {
+  const signingIn = m._loading;
   const [drawing, setDrawing] = useState(false);
   useEffect(() => {
     if (rehearsed) return;
@@ -263,7 +260,7 @@ function Rehearsal({ signingIn }: { signingIn: boolean }) {
       <DashboardRehearsal />
     </OffScreen>
   );
-}
+});
 
 /** Once a frame has been drawn after now. */
 function afterFirstFrame(): Promise<void> {

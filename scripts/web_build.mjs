@@ -46,9 +46,17 @@ function copyScannerReader() {
 
 /** Exports the web build when it is missing or older than the sources; true when a build is there. */
 export function exportWebBuild() {
-  const sources = ['src', 'public', 'assets', 'index.ts', 'app.config.ts', 'package.json'].map((name) =>
-    join(appDir, name),
-  );
+  const sources = [
+    'src',
+    'public',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'package.json',
+    'babel.config.js',
+    'metro.config.js',
+    'paper_mappings.js',
+  ].map((name) => join(appDir, name));
   if (!existsSync(join(appDir, 'index.ts'))) {
     console.log('start: no app sources (app/index.ts) yet; skipping the web export.');
     return false;

@@ -30,7 +30,15 @@ function newest(path) {
 
 /** True when the app's export is older than its sources: its last export failed. */
 function appBuildIsStale() {
-  const sources = ['src', 'index.ts', 'app.config.ts', 'package.json'].map((name) => join(ROOT, 'app', name));
+  const sources = [
+    'src',
+    'index.ts',
+    'app.config.ts',
+    'package.json',
+    'babel.config.js',
+    'metro.config.js',
+    'paper_mappings.js',
+  ].map((name) => join(ROOT, 'app', name));
   return statSync(join(APP_DIST, 'index.html')).mtimeMs < Math.max(...sources.map(newest));
 }
 

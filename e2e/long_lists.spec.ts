@@ -194,6 +194,44 @@ test.describe('long lists', () => {
     await expect(unread.getByLabel('Read', { exact: true })).toBeVisible();
   });
 
+  test('the inbox asks the service once, with the tap that opens it, before the screen is drawn', async ({
+    page,
+    longService,
+  }) => {
+    await signIn(page, longService, LOGINS.manager);
+    const inbox = page.getByRole('button', { name: 'Notifications', exact: true });
+    // The first visit makes sure the screen's code is in.
+    await inbox.click();
+    await expect(page.getByText('Long notice 1', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await expect(page.getByRole('heading', { name: 'Notifications' })).toHaveCount(0);
+
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/notifications.php')) asked.push(r.method());
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { headingAt?: number };
+      new MutationObserver((_, watch) => {
+        const headings = [...document.querySelectorAll('[role="heading"]')];
+        if (!headings.some((h) => h.textContent?.trim() === 'Notifications')) return;
+        w.headingAt = performance.now();
+        watch.disconnect();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await inbox.click();
+    await expect(page.getByText('Long notice 1', { exact: true })).toBeVisible();
+    const { sentAt, headingAt } = await page.evaluate(() => ({
+      sentAt: performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/api/notifications.php'))
+        .at(-1)!.startTime,
+      headingAt: (window as unknown as { headingAt: number }).headingAt,
+    }));
+    expect(sentAt).toBeLessThan(headingAt);
+    expect(asked).toEqual(['GET']);
+  });
+
   test('the fleet list keeps its padding and the gap between its cards while scrolling', async ({
     page,
     longService,

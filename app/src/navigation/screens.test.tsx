@@ -54,6 +54,17 @@ describe('a screen of an area', () => {
     expect(waited).toHaveBeenCalled();
     expect(load).toHaveBeenCalledTimes(2);
   });
+  it('reads ahead through its area once the area is in, and does nothing before', async () => {
+    const readAhead = jest.fn();
+    const Screen = Object.assign(() => <Text>vehicles</Text>, { readAhead });
+    const table = lazyArea(['VehiclesScreen'], () => Promise.resolve({ VehiclesScreen: Screen }));
+    table.VehiclesScreen.readAhead?.({ selectMode: false });
+    expect(readAhead).not.toHaveBeenCalled();
+    preloadAreas();
+    await flush();
+    table.VehiclesScreen.readAhead?.({ selectMode: true });
+    expect(readAhead).toHaveBeenCalledWith({ selectMode: true });
+  });
 });
 
 describe('the screen table', () => {

@@ -1,10 +1,16 @@
 import { lazy, useState, type ComponentType } from 'react';
-import type { RouteName, ScreenProps } from './routes';
+import type { RouteName, RouteParams, ScreenProps } from './routes';
 import { DashboardScreen } from '../screens/home/dashboard_screen';
 import { LoginScreen } from '../screens/home/login_screen';
 import { loadField, loadHome, loadLogbook, loadOffice, preloadPlatform } from './area_loaders';
 
-export type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>>;
+export type ScreenComponent<R extends RouteName> = ComponentType<ScreenProps<R>> & {
+  /**
+   * Starts what the screen reads first, at the push that opens it: the service works while the
+   * screen is drawn, and the screen's own read takes that reply.
+   */
+  readAhead?: (params: RouteParams[R]) => void;
+};
 
 /** Routes drawn by a screen; `Home` is the start-up gate that `main` supplies. */
 export type ScreenRoute = Exclude<RouteName, 'Home'>;
@@ -40,11 +46,15 @@ export function lazyArea<K extends ScreenRoute>(
   const table: Partial<Record<K, ScreenComponent<K>>> = {};
   for (const route of routes) {
     const Lazy = lazy(() => area().then((t) => ({ default: t[route] as ScreenComponent<K> })));
-    table[route] = function AreaScreen(props: ScreenProps<K>) {
+    const AreaScreen: ScreenComponent<K> = function AreaScreen(props: ScreenProps<K>) {
       // Chosen once per mount, so a screen never switches components under its own state.
       const [Screen] = useState(() => (loaded?.[route] as ScreenComponent<K> | undefined) ?? Lazy);
       return <Screen {...props} />;
     };
+    // Before the area is in there is nothing to read ahead with: the screen reads as it opens.
+    AreaScreen.readAhead = (params) =>
+      (loaded?.[route] as ScreenComponent<K> | undefined)?.readAhead?.(params);
+    table[route] = AreaScreen;
   }
   return table as ScreenTable<K>;
 }

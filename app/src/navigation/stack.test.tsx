@@ -12,6 +12,13 @@ import { MemoryUi } from '../../test/doubles';
 import { AppStack, createNavigator, navigatorKey } from './stack';
 import { stateOf } from './linking';
 
+/** What was on the stack whenever a screen read ahead. */
+const mockReadAheads: string[][] = [];
+const mockOnStack = () =>
+  (jest.requireActual('./stack') as typeof import('./stack')).navigatorKey
+    .getRootState()!
+    .routes.map((r) => r.name);
+
 jest.mock('./screens', () => {
   const actual = jest.requireActual('./screens');
   const { Text: T } = jest.requireActual('react-native');
@@ -22,7 +29,9 @@ jest.mock('./screens', () => {
       RequestDetailScreen: ({ params }: { params: { requestId: number } }) => (
         <T>{`Request ${params.requestId}`}</T>
       ),
-      SettingsScreen: () => <T>Settings page</T>,
+      SettingsScreen: Object.assign(() => <T>Settings page</T>, {
+        readAhead: () => mockReadAheads.push(mockOnStack()),
+      }),
       LoginScreen: () => <T>Login page</T>,
     },
   };
@@ -98,6 +107,14 @@ describe('screens the app opens', () => {
     await act(async () => navigatorKey.resetRoot(before));
     await waitFor(() => expect(routeNames()).toEqual(['Home']));
     expect(screen.queryByText('Settings page')).toBeNull();
+  });
+
+  it('start what the screen reads first with the push, before it is on the stack', async () => {
+    await show();
+    mockReadAheads.length = 0;
+    await act(async () => void createNavigator().push('SettingsScreen', undefined));
+    expect(screen.getByText('Settings page')).toBeTruthy();
+    expect(mockReadAheads).toEqual([['Home']]);
   });
 
   it('the login screen needs no session', async () => {

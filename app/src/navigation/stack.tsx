@@ -16,7 +16,7 @@ import { useColours, useStyles } from '../ui/scheme';
 import type { Palette } from '../ui/theme';
 import { addressOf, normalBase, stateOf } from './linking';
 import type { Navigator, RouteName, RouteParams } from './routes';
-import { SCREENS, type ScreenComponent } from './screens';
+import { SCREENS, type ScreenComponent, type ScreenRoute } from './screens';
 
 /** The handle of the one navigation stack; yields nothing until the root is on screen. */
 export const navigatorKey: NavigationContainerRefWithCurrent<RouteParams> =
@@ -46,11 +46,21 @@ function carried<R extends RouteName>(params: RouteParams[R], resultId?: string)
   };
 }
 
+/** Starts what the route's screen reads first, when it says what that is; never fails a push. */
+function readAheadFor<R extends ScreenRoute>(route: R, params: RouteParams[R]): void {
+  try {
+    (SCREENS[route] as ScreenComponent<R>).readAhead?.(params);
+  } catch {
+    // the screen reads as it opens
+  }
+}
+
 /** A navigator over the root stack; moves before the root is on screen do nothing. */
 export function createNavigator(ownResultId?: string): Navigator {
   return {
     push(route, params) {
       if (!navigatorKey.isReady()) return Promise.resolve(undefined);
+      if (route !== 'Home') readAheadFor(route, params);
       nextResultId += 1;
       const id = `r${nextResultId}`;
       return new Promise((resolve) => {

@@ -66,6 +66,11 @@ export interface Credentials {
    * browser: nothing was ever written in this profile). Only a read tells for sure.
    */
   likelyEmpty?(): boolean;
+  /**
+   * The value when it is at hand without reading the store (kept from an earlier read that is
+   * still current), undefined otherwise: for work that must start before a read could answer.
+   */
+  peek?(key: string): string | null | undefined;
 }
 
 export interface Files {

@@ -8,7 +8,7 @@ import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
 import { FetchHttp } from '../platform/web/http';
 import { LocalServer, parseMultipart, type Reply } from '../../test/local_server';
-import { ApiService, contentTypeOf } from './api_service';
+import { ApiService, contentTypeOf, READ_AHEAD_MS } from './api_service';
 import { useNodeNetworking } from '../../test/real_network';
 import { TOKEN_KEY } from './auth_service';
 
@@ -229,5 +229,104 @@ describe('resolveUrl', () => {
   ])('%s resolves to %s', (path, url) => {
     setServiceRoot('https://fleet.example.test');
     expect(ApiService.resolveUrl(path)).toBe(url);
+  });
+});
+
+describe('reads started ahead', () => {
+  let sent: string[];
+  let before = 0;
+  /** Requests the service saw in this test. */
+  const asked = () => server.seen.length - before;
+
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    sent = [];
+    before = server.seen.length;
+    const nodeFetch = useNodeNetworking();
+    const http = new FetchHttp(
+      () => p.files,
+      (input, init) => {
+        sent.push(String(input));
+        return nodeFetch(input, init);
+      },
+    );
+    installPlatform({ ...p, http });
+    let n = 0;
+    server.reply = () => ({
+      status: 200,
+      contentType: 'application/json',
+      body: `{"success":true,"n":${++n}}`,
+    });
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  it('sends the read at once, before the caller goes on, and the screen takes its reply', async () => {
+    ApiService.readAhead('notifications.php');
+    expect(sent).toEqual([`${root}/api/notifications.php`]);
+    expect(await ApiService.get('notifications.php')).toEqual({ success: true, n: 1 });
+    expect(asked()).toBe(1);
+    expect(header('authorization')).toBe('Bearer tok-123');
+    // Taken once: the next read asks the service again.
+    expect(await ApiService.get('notifications.php')).toEqual({ success: true, n: 2 });
+  });
+
+  it.each([
+    ['another address', () => ApiService.get('requests.php', { status: 'open' })],
+    ['a read with its own token', () => ApiService.get('notifications.php', undefined, { token: 'other' })],
+  ])('leaves the reply to its own address and session: %s', async (_name, read) => {
+    ApiService.readAhead('notifications.php');
+    await read();
+    expect(asked()).toBe(2);
+  });
+
+  it('never hands a reply read for one session to another', async () => {
+    ApiService.readAhead('notifications.php');
+    await p.credentials.set(TOKEN_KEY, 'tok-456');
+    expect(await ApiService.get('notifications.php')).toEqual({ success: true, n: 2 });
+    expect(header('authorization')).toBe('Bearer tok-456');
+  });
+
+  it('asks again once the reply has waited too long', async () => {
+    ApiService.readAhead('notifications.php');
+    jest.advanceTimersByTime(READ_AHEAD_MS + 1);
+    expect(await ApiService.get('notifications.php')).toEqual({ success: true, n: 2 });
+  });
+
+  it('gives the screen the failure it would have had, and tells nobody else', async () => {
+    server.reply = () => ({
+      status: 500,
+      contentType: 'application/json',
+      body: '{"message":"Database down."}',
+    });
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      ApiService.readAhead('notifications.php');
+      ApiService.readAhead('requests.php'); // never taken
+      await expect(ApiService.get('notifications.php')).rejects.toEqual(
+        new ApiException('Database down.', 500),
+      );
+      await new Promise((r) => setImmediate(r));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+    }
+  });
+
+  it('waits for the stored token when it is not at hand', async () => {
+    const credentials = p.credentials;
+    installPlatform({
+      ...p,
+      credentials: {
+        get: (k) => credentials.get(k),
+        set: (k, v) => credentials.set(k, v),
+        remove: (k) => credentials.remove(k),
+      },
+      http: new FetchHttp(() => p.files, useNodeNetworking()),
+    });
+    ApiService.readAhead('notifications.php');
+    expect(await ApiService.get('notifications.php')).toEqual({ success: true, n: 1 });
+    expect(asked()).toBe(1);
   });
 });

@@ -43,22 +43,71 @@ export interface RequestOptions {
   token?: string | null;
 }
 
+/** How long a read started ahead waits for the screen that asked for it. */
+export const READ_AHEAD_MS = 10_000;
+
+interface ReadAhead {
+  started: Promise<{ authorization: string; reply: Promise<JsonMap> }>;
+  until: number;
+}
+
+/** GETs started ahead of the screen that reads them, by address; each is taken once. */
+const readsAhead = new Map<string, ReadAhead>();
+
 export class ApiService {
   static async get(
     endpoint: string,
     query?: Record<string, string>,
     options: RequestOptions = {},
   ): Promise<JsonMap> {
-    let url = ApiService.address(endpoint);
-    if (query) {
-      url += `?${Object.keys(query)
-        .map((k) => `${formEncode(k)}=${formEncode(query[k])}`)
-        .join('&')}`;
+    const url = ApiService.addressWith(endpoint, query);
+    const headers = await ApiService.jsonHeaders(options);
+    const early = readsAhead.get(url);
+    if (early && options.token === undefined && options.timeoutMs === undefined) {
+      readsAhead.delete(url);
+      const { authorization, reply } = await early.started;
+      // Only a read made with the very session this one would send, and not gone stale.
+      if (authorization === headers[0][1] && Date.now() <= early.until) return reply;
     }
+    return ApiService.send(url, headers, options);
+  }
+
+  /**
+   * Starts a GET that a screen about to open will make, so that the service works while the
+   * screen is drawn; that screen's own `get` of the same address, with the same session, within
+   * READ_AHEAD_MS, takes its reply (or its failure) instead of asking again.
+   */
+  static readAhead(endpoint: string, query?: Record<string, string>): void {
+    const url = ApiService.addressWith(endpoint, query);
+    const sent = (headers: [string, string][]) => {
+      const reply = ApiService.send(url, headers, {});
+      reply.catch(() => undefined); // told to the screen that takes it, or to nobody
+      return { authorization: headers[0][1], reply };
+    };
+    // With the token at hand the request leaves now, before the screen is drawn in this task.
+    const token = AuthService.tokenAtHand();
+    const started =
+      token !== undefined
+        ? Promise.resolve(sent(ApiService.headersWith(token)))
+        : ApiService.jsonHeaders({}).then(sent);
+    started.catch(() => undefined);
+    const entry: ReadAhead = { started, until: Date.now() + READ_AHEAD_MS };
+    readsAhead.set(url, entry);
+    // Not taken in time: let the reply go.
+    setTimeout(() => {
+      if (readsAhead.get(url) === entry) readsAhead.delete(url);
+    }, READ_AHEAD_MS);
+  }
+
+  private static async send(
+    url: string,
+    headers: [string, string][],
+    options: RequestOptions,
+  ): Promise<JsonMap> {
     const response = await platform().http.send({
       method: 'GET',
       url,
-      headers: await ApiService.jsonHeaders(options),
+      headers,
       timeoutMs: options.timeoutMs,
     });
     return ApiService._handleResponse(response);
@@ -129,14 +178,27 @@ export class ApiService {
     return `${apiBase()}/${endpoint}`;
   }
 
+  private static addressWith(endpoint: string, query?: Record<string, string>): string {
+    const url = ApiService.address(endpoint);
+    if (!query) return url;
+    return `${url}?${Object.keys(query)
+      .map((k) => `${formEncode(k)}=${formEncode(query[k])}`)
+      .join('&')}`;
+  }
+
   private static async bearer(options: RequestOptions): Promise<string> {
     const token = options.token !== undefined ? options.token : await AuthService.getToken();
     return `Bearer ${token ?? ''}`;
   }
 
   private static async jsonHeaders(options: RequestOptions): Promise<[string, string][]> {
+    const token = options.token !== undefined ? options.token : await AuthService.getToken();
+    return ApiService.headersWith(token);
+  }
+
+  private static headersWith(token: string | null): [string, string][] {
     return [
-      ['Authorization', await ApiService.bearer(options)],
+      ['Authorization', `Bearer ${token ?? ''}`],
       ['Content-Type', 'application/json'],
     ];
   }

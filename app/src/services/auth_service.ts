@@ -93,6 +93,11 @@ export class AuthService {
     return platform().credentials.get(TOKEN_KEY);
   }
 
+  /** The token when the store has it at hand without a read; undefined when only a read tells. */
+  static tokenAtHand(): string | null | undefined {
+    return platform().credentials.peek?.(TOKEN_KEY);
+  }
+
   static async getStoredUser(): Promise<JsonMap | null> {
     const text = await platform().preferences.getString(USER_KEY);
     if (text === null) return null;

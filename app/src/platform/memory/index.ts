@@ -92,6 +92,9 @@ export class MemoryCredentials implements Credentials {
   async get(key: string): Promise<string | null> {
     return this.values.get(key) ?? null;
   }
+  peek(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
   }

@@ -53,6 +53,24 @@ describe('sealed credentials kept unsealed in memory', () => {
     expect([await mine.get('token'), await other.get('token')]).toEqual([expected, expected]);
   });
 
+  it('are at hand without a read only while what was read is still what is stored', async () => {
+    const { tab } = profile();
+    const mine = tab();
+    const other = tab();
+    await mine.set('token', 'first');
+    expect(mine.peek('token')).toBeUndefined(); // a write keeps nothing
+    await mine.get('token');
+    expect(mine.peek('token')).toBe('first');
+    await other.set('token', 'second');
+    expect(mine.peek('token')).toBeUndefined();
+    await mine.get('token');
+    expect(mine.peek('token')).toBe('second');
+    await other.remove('token');
+    expect(mine.peek('token')).toBeUndefined();
+    await mine.get('token');
+    expect(mine.peek('token')).toBeNull();
+  });
+
   it('do not keep a value read while a write was landing', async () => {
     const { store, marker } = profile();
     const writer = new SealedCredentials(store, marker);

@@ -119,6 +119,12 @@ export class SealedCredentials implements Credentials {
     return this.marker.read() === '';
   }
 
+  peek(key: string): string | null | undefined {
+    const version = this.marker.read();
+    const kept = this.unsealed.get(key);
+    return version !== null && kept?.version === version ? kept.value : undefined;
+  }
+
   async get(key: string): Promise<string | null> {
     // Read before the store: a write that lands during the unsealing changes it afterwards.
     const version = this.marker.read();

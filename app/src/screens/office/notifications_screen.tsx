@@ -28,6 +28,8 @@ export function isRead(notification: JsonMap): boolean {
   return isFlagSet(notification.is_read);
 }
 
+const INBOX = 'notifications.php';
+
 export class NotificationsScreenModel {
   _loading = true;
   _error: string | null = null;
@@ -45,7 +47,7 @@ export class NotificationsScreenModel {
   _load(): Promise<void> {
     return runLoad(
       this,
-      () => ApiService.get('notifications.php'),
+      () => ApiService.get(INBOX),
       (reply) => {
         this._notifications = mapListOf(reply.data);
       },
@@ -105,9 +107,7 @@ export class NotificationsScreenModel {
   }
 }
 
-export const NotificationsScreen = observer(function NotificationsScreen({
-  nav,
-}: ScreenProps<'NotificationsScreen'>) {
+function Notifications({ nav }: ScreenProps<'NotificationsScreen'>) {
   const m = useScreenModel(
     () => new NotificationsScreenModel(nav),
     (model) => void model._load(),
@@ -123,6 +123,11 @@ export const NotificationsScreen = observer(function NotificationsScreen({
       <NotificationsBody m={m} />
     </View>
   );
+}
+
+/** A long inbox takes the service a while: the read starts with the tap that opens it. */
+export const NotificationsScreen = Object.assign(observer(Notifications), {
+  readAhead: () => ApiService.readAhead(INBOX),
 });
 
 const NotificationsBody = observer(function NotificationsBody({ m }: { m: NotificationsScreenModel }) {

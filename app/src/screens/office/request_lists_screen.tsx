@@ -42,6 +42,8 @@ export function rowOf(record: JsonMap, noTitle: string): RequestRow {
   };
 }
 
+const REQUESTS = 'requests.php';
+
 export class MyRequestsScreenModel {
   _loading = true;
   _error: string | null = null;
@@ -60,7 +62,7 @@ export class MyRequestsScreenModel {
   _load(): Promise<void> {
     return runLoad(
       this,
-      () => ApiService.get('requests.php'),
+      () => ApiService.get(REQUESTS),
       (reply) => {
         this._requests = mapListOf(reply.data);
       },
@@ -106,7 +108,7 @@ export class FleetRequestsScreenModel {
     const query = this._statusFilter === '' ? undefined : { status: this._statusFilter };
     return runLoad(
       this,
-      () => ApiService.get('requests.php', query),
+      () => ApiService.get(REQUESTS, query),
       (reply) => {
         this._requests = mapListOf(reply.data);
       },
@@ -272,7 +274,7 @@ const RequestList = observer(function RequestList({
   );
 });
 
-export const MyRequestsScreen = observer(function MyRequestsScreen({ nav }: ScreenProps<'MyRequestsScreen'>) {
+function MyRequests({ nav }: ScreenProps<'MyRequestsScreen'>) {
   const m = useScreenModel(
     () => new MyRequestsScreenModel(nav),
     (model) => void model._load(),
@@ -290,11 +292,14 @@ export const MyRequestsScreen = observer(function MyRequestsScreen({ nav }: Scre
       />
     </View>
   );
+}
+
+/** Both lists start their first read with the tap that opens them (a long list takes a while). */
+export const MyRequestsScreen = Object.assign(observer(MyRequests), {
+  readAhead: () => ApiService.readAhead(REQUESTS),
 });
 
-export const FleetRequestsScreen = observer(function FleetRequestsScreen({
-  nav,
-}: ScreenProps<'FleetRequestsScreen'>) {
+function FleetRequests({ nav }: ScreenProps<'FleetRequestsScreen'>) {
   const m = useScreenModel(
     () => new FleetRequestsScreenModel(nav),
     (model) => model.start(),
@@ -337,6 +342,10 @@ export const FleetRequestsScreen = observer(function FleetRequestsScreen({
       ) : null}
     </View>
   );
+}
+
+export const FleetRequestsScreen = Object.assign(observer(FleetRequests), {
+  readAhead: () => ApiService.readAhead(REQUESTS),
 });
 
 const makeStyles = (c: Palette) =>

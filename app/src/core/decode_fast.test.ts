@@ -7,6 +7,12 @@ import {
   type PlatformTextDecoderClass,
 } from './bytes';
 import { decodeJson, decodeJsonLossless, JsonDouble } from './json';
+import { parse as losslessParse } from 'lossless-json';
+
+jest.mock('lossless-json', () => {
+  const actual = jest.requireActual<typeof import('lossless-json')>('lossless-json');
+  return { ...actual, parse: jest.fn(actual.parse) };
+});
 
 /** A value with everything that tells two decodings apart spelt out: key order, -0, fractions. */
 function shape(value: unknown): unknown {
@@ -115,6 +121,15 @@ describe('a reply decodes to the same value on the fast road and the lossless on
     expect(decodeJson('{"a":12}')).toEqual({ a: 12 });
     expect(decodeJson('{"a":12.0}')).toEqual({ a: new JsonDouble(12) });
     expect(decodeJson('{"a":12,"b":1E2}')).toEqual({ a: 12, b: new JsonDouble(100) });
+  });
+
+  it('leaves the lossless parser out of a reply of whole numbers, whatever colons its texts hold', () => {
+    const lossless = jest.mocked(losslessParse);
+    lossless.mockClear();
+    for (const text of [inbox, stamped, '{"a":":x","b":"y:"}', '[":",":a:"]', '":"']) decodeJson(text);
+    expect(lossless).not.toHaveBeenCalled();
+    decodeJson('{"litres":45.0}');
+    expect(lossless).toHaveBeenCalledTimes(1);
   });
 
   it('takes the platform parser for whole numbers only, and refuses a key written twice', () => {

@@ -52,24 +52,26 @@ function colonsIn(text: string): number {
  * many colons its texts hold, keys included.
  */
 function keysIn(value: unknown, colons = false): number {
-  const textColons = (text: unknown) => (colons && typeof text === 'string' ? colonsIn(text) : 0);
-  let n = textColons(value);
+  // Most texts hold no colon: one search tells, and only those that do are counted.
+  const textColons = (text: string) => (colons && text.indexOf(':') !== -1 ? colonsIn(text) : 0);
+  let n = typeof value === 'string' ? textColons(value) : 0;
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const item = pending.pop();
     if (typeof item !== 'object' || item === null) continue;
     if (Array.isArray(item)) {
-      for (const element of item) {
-        if (typeof element === 'object' && element !== null) pending.push(element);
-        else n += textColons(element);
+      for (let i = 0; i < item.length; i++) {
+        const element: unknown = item[i];
+        if (typeof element === 'string') n += textColons(element);
+        else if (typeof element === 'object' && element !== null) pending.push(element);
       }
       continue;
     }
     for (const key in item) {
       n += 1 + textColons(key);
       const element = (item as Record<string, unknown>)[key];
-      if (typeof element === 'object' && element !== null) pending.push(element);
-      else n += textColons(element);
+      if (typeof element === 'string') n += textColons(element);
+      else if (typeof element === 'object' && element !== null) pending.push(element);
     }
   }
   return n;
@@ -89,8 +91,9 @@ const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
  */
 function mayHoldFraction(text: string): boolean {
   DIGIT_BEFORE_FRACTION.lastIndex = 0;
-  for (let m = DIGIT_BEFORE_FRACTION.exec(text); m !== null; m = DIGIT_BEFORE_FRACTION.exec(text)) {
-    let i = m.index;
+  // test, not exec: a long list's times would each make a match object for nothing.
+  while (DIGIT_BEFORE_FRACTION.test(text)) {
+    let i = DIGIT_BEFORE_FRACTION.lastIndex - 2; // the digit
     while (i > 0 && isDigit(text.charCodeAt(i - 1))) i--;
     if (i > 0 && text.charCodeAt(i - 1) === 45) i--; // "-"
     while (i > 0 && isSpace(text.charCodeAt(i - 1))) i--;

@@ -213,7 +213,7 @@ test.describe('long lists', () => {
     await page.evaluate(() => {
       const w = window as unknown as { headingAt?: number };
       new MutationObserver((_, watch) => {
-        const headings = [...document.querySelectorAll('[role="heading"]')];
+        const headings = Array.from(document.querySelectorAll('[role="heading"]'));
         if (!headings.some((h) => h.textContent?.trim() === 'Notifications')) return;
         w.headingAt = performance.now();
         watch.disconnect();

@@ -44,19 +44,22 @@ function copyScannerReader() {
   copyFileSync(source, target);
 }
 
+/** What the web build is made from, below app/: a change to any of them calls for a new export. */
+export const WEB_BUILD_SOURCES = [
+  'src',
+  'public',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+  'metro.config.js',
+  'paper_mappings.js',
+];
+
 /** Exports the web build when it is missing or older than the sources; true when a build is there. */
 export function exportWebBuild() {
-  const sources = [
-    'src',
-    'public',
-    'assets',
-    'index.ts',
-    'app.config.ts',
-    'package.json',
-    'babel.config.js',
-    'metro.config.js',
-    'paper_mappings.js',
-  ].map((name) => join(appDir, name));
+  const sources = WEB_BUILD_SOURCES.map((name) => join(appDir, name));
   if (!existsSync(join(appDir, 'index.ts'))) {
     console.log('start: no app sources (app/index.ts) yet; skipping the web export.');
     return false;

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { exportWebBuild } from '../../scripts/web_build.mjs';
+import { exportWebBuild, WEB_BUILD_SOURCES } from '../../scripts/web_build.mjs';
 import { ROOT } from './paths.mjs';
 
 export const APP_DIST = join(ROOT, 'app', 'dist');
@@ -30,15 +30,7 @@ function newest(path) {
 
 /** True when the app's export is older than its sources: its last export failed. */
 function appBuildIsStale() {
-  const sources = [
-    'src',
-    'index.ts',
-    'app.config.ts',
-    'package.json',
-    'babel.config.js',
-    'metro.config.js',
-    'paper_mappings.js',
-  ].map((name) => join(ROOT, 'app', name));
+  const sources = WEB_BUILD_SOURCES.map((name) => join(ROOT, 'app', name));
   return statSync(join(APP_DIST, 'index.html')).mtimeMs < Math.max(...sources.map(newest));
 }
 

@@ -273,12 +273,16 @@ async function openProbe(page, url) {
 }
 
 async function enqueueSample(browser, url, snapshot, expected) {
-  const { page, close } = await freshPage(
+  const { page, cdp, close } = await freshPage(
     browser,
     snapshot ? { init: { script: restoreStorage, arg: snapshot } } : {},
   );
   try {
+    const quiet = await watchQuiet(cdp);
     await openProbe(page, url);
+    // The sign-in screen's own work at idle moments (areas fetched, the dashboard drawn ahead)
+    // would otherwise run between the enqueue's steps and be timed with it.
+    await quiet.settle(page);
     return await page.evaluate(
       async ({ body, expected }) => {
         const queue = window.korvaneBenchQueue;

@@ -39,6 +39,8 @@ class MemoryStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();
   writes = 0;
   bytes = 0;
+  /** Characters of the values read. */
+  bytesRead = 0;
   failAt: number | null = null;
   /** Runs once, before the next multiGet reads. */
   beforeMultiGet: (() => Promise<void>) | null = null;
@@ -55,7 +57,9 @@ class MemoryStorage implements KeyValueStorage {
   }
   async getItem(key: string): Promise<string | null> {
     await this.pause();
-    return this.items.get(key) ?? null;
+    const value = this.items.get(key) ?? null;
+    this.bytesRead += value?.length ?? 0;
+    return value;
   }
   async setItem(key: string, value: string): Promise<void> {
     await this.pause();
@@ -72,7 +76,9 @@ class MemoryStorage implements KeyValueStorage {
     const before = this.beforeMultiGet;
     this.beforeMultiGet = null;
     if (before) await before();
-    return keys.map((k) => [k, this.items.get(k) ?? null] as const);
+    const values = keys.map((k) => [k, this.items.get(k) ?? null] as const);
+    for (const [, value] of values) this.bytesRead += value?.length ?? 0;
+    return values;
   }
   async multiRemove(keys: readonly string[]): Promise<void> {
     await this.pause();
@@ -152,19 +158,27 @@ describe('appending to a stored list', () => {
     expect(await raw()).toBe('["d"]');
   });
 
-  it('writes a few hundred bytes for the 1,000th element of a long list, and the whole list once in 64', async () => {
+  it('writes a few hundred bytes for the 1,000th element of a long list, reads only its segments, and the whole list once in 64', async () => {
     const storage = new MemoryStorage();
     const written: number[] = [];
+    const read: number[] = [];
     for (let i = 0; i < 1000; i += 1) {
       const before = storage.bytes;
+      const readBefore = storage.bytesRead;
       await storeOver(storage).appendToStringList(KEY, textOf(i));
       written.push(storage.bytes - before);
+      read.push(storage.bytesRead - readBefore);
     }
     expect(written[999]).toBeLessThan(1024);
     // The folds: at most one append in 64 writes more than a segment.
     const large = written.slice(360).filter((n) => n >= 1024);
     expect(large.length).toBeLessThanOrEqual(640 / 64);
     expect(large.length).toBeGreaterThan(0);
+    // Nor is the list read whole for an append: only for a fold, and once after it, to learn that
+    // the list is long. The rest read the head and the segments, at most 64 of them.
+    const whole = 1000 * textOf(0).length;
+    expect(read.filter((n) => n > whole / 4).length).toBeLessThanOrEqual(2 * Math.ceil(1000 / 64));
+    expect(Math.max(...read.slice(360).filter((n) => n <= whole / 4))).toBeLessThan(64 * 1024 * 1.2);
     expect(await storeOver(storage).getStringList(KEY)).toEqual(
       Array.from({ length: 1000 }, (_, i) => textOf(i)),
     );

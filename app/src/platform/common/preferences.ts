@@ -138,15 +138,21 @@ export class StoragePreferences implements Preferences {
    */
   appendToStringList(key: string, value: string): Promise<void> {
     return this.locked(async () => {
-      const stored = await this.read(key);
+      // The head and the segments tell where the text goes; the list's own text, long once it has
+      // been folded, is read only when it is to be rewritten or its length decides.
+      const stored = await this.read(key, false);
       const whole = stored.segments.length === 0 && (stored.base ?? 0) === 0;
-      if (whole && (stored.baseText?.length ?? 0) <= SHORT_LIST) {
-        const before = stored.baseText === null ? [] : (textsOf(stored.baseText)?.texts ?? []);
-        await this.writeWhole(key, stored, JSON.stringify([...before, value]));
-        return;
+      if (whole) {
+        const baseText = stored.base === null ? null : await this.storage.getItem(LIST + key);
+        if ((baseText?.length ?? 0) <= SHORT_LIST) {
+          const before = baseText === null ? [] : (textsOf(baseText)?.texts ?? []);
+          await this.writeWhole(key, stored, JSON.stringify([...before, value]));
+          return;
+        }
       }
       if (stored.segments.length >= MAX_SEGMENTS) {
-        await this.fold(key, stored, [...(listOf(stored) ?? []), value]);
+        const all = await this.read(key);
+        await this.fold(key, all, [...(listOf(all) ?? []), value]);
         return;
       }
       await this.storage.setItem(`${LIST}${key}#${stored.highest + 1}`, value);
@@ -170,9 +176,10 @@ export class StoragePreferences implements Preferences {
   /**
    * The list's head, its text and its segments from one multiGet, after one scan of the keys. A
    * fold in another tab between the two is seen (the head names a copy the scan did not find) and
-   * read again; appends made meanwhile are past the scan's and simply not yet seen.
+   * read again; appends made meanwhile are past the scan's and simply not yet seen. Without
+   * `withBase` the list's own text and the staged copies are not read (`baseText` is null).
    */
-  private async read(key: string): Promise<Stored> {
+  private async read(key: string, withBase = true): Promise<Stored> {
     const own = LIST + key;
     const headKey = `${own}#head`;
     for (let attempt = 1; ; attempt += 1) {
@@ -188,7 +195,11 @@ export class StoragePreferences implements Preferences {
         }
       }
       const values = new Map(
-        await this.storage.multiGet([own, headKey, ...copies.values(), ...segments.values()]),
+        await this.storage.multiGet(
+          withBase
+            ? [own, headKey, ...copies.values(), ...segments.values()]
+            : [headKey, ...segments.values()],
+        ),
       );
       const head = headOf(values.get(headKey));
       const base = head ? head.base : 0;

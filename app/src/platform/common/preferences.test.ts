@@ -158,7 +158,7 @@ describe('appending to a stored list', () => {
     expect(await raw()).toBe('["d"]');
   });
 
-  it('writes a few hundred bytes for the 1,000th element of a long list, reads only its segments, and the whole list once in 64', async () => {
+  it('writes a few hundred bytes for the 1,000th element of a long list, reads only its head, and the whole list once in 64', async () => {
     const storage = new MemoryStorage();
     const written: number[] = [];
     const read: number[] = [];
@@ -174,11 +174,11 @@ describe('appending to a stored list', () => {
     const large = written.slice(360).filter((n) => n >= 1024);
     expect(large.length).toBeLessThanOrEqual(640 / 64);
     expect(large.length).toBeGreaterThan(0);
-    // Nor is the list read whole for an append: only for a fold, and once after it, to learn that
-    // the list is long. The rest read the head and the segments, at most 64 of them.
-    const whole = 1000 * textOf(0).length;
-    expect(read.filter((n) => n > whole / 4).length).toBeLessThanOrEqual(2 * Math.ceil(1000 / 64));
-    expect(Math.max(...read.slice(360).filter((n) => n <= whole / 4))).toBeLessThan(64 * 1024 * 1.2);
+    // Nor is the list read for an append: only for a fold, and once after it, to learn that the
+    // list is long. The rest read the head alone.
+    const largeReads = read.slice(360).filter((n) => n >= 1024);
+    expect(largeReads.length).toBeLessThanOrEqual(2 * Math.ceil(640 / 64));
+    expect(largeReads.length).toBeGreaterThan(0);
     expect(await storeOver(storage).getStringList(KEY)).toEqual(
       Array.from({ length: 1000 }, (_, i) => textOf(i)),
     );

@@ -36,8 +36,10 @@ interface Stored {
   /** As in Head; 0 when there is no head. */
   base: number | null;
   baseText: string | null;
-  /** The appended texts not yet folded, in order. */
+  /** The appended texts not yet folded, in order (none read when only the head was). */
   segments: string[];
+  /** How many texts are appended and not yet folded, by the keys present. */
+  appended: number;
   /** The highest segment number in use or folded: the next append takes one more. */
   highest: number;
   /** Keys no reader looks at any more: folded segments, staged copies the head does not name. */
@@ -138,10 +140,10 @@ export class StoragePreferences implements Preferences {
    */
   appendToStringList(key: string, value: string): Promise<void> {
     return this.locked(async () => {
-      // The head and the segments tell where the text goes; the list's own text, long once it has
+      // The head and the keys tell where the text goes; the list's own text, long once it has
       // been folded, is read only when it is to be rewritten or its length decides.
-      const stored = await this.read(key, false);
-      const whole = stored.segments.length === 0 && (stored.base ?? 0) === 0;
+      const stored = await this.read(key, true);
+      const whole = stored.appended === 0 && (stored.base ?? 0) === 0;
       if (whole) {
         const baseText = stored.base === null ? null : await this.storage.getItem(LIST + key);
         if ((baseText?.length ?? 0) <= SHORT_LIST) {
@@ -150,7 +152,7 @@ export class StoragePreferences implements Preferences {
           return;
         }
       }
-      if (stored.segments.length >= MAX_SEGMENTS) {
+      if (stored.appended >= MAX_SEGMENTS) {
         const all = await this.read(key);
         await this.fold(key, all, [...(listOf(all) ?? []), value]);
         return;
@@ -176,10 +178,11 @@ export class StoragePreferences implements Preferences {
   /**
    * The list's head, its text and its segments from one multiGet, after one scan of the keys. A
    * fold in another tab between the two is seen (the head names a copy the scan did not find) and
-   * read again; appends made meanwhile are past the scan's and simply not yet seen. Without
-   * `withBase` the list's own text and the staged copies are not read (`baseText` is null).
+   * read again; appends made meanwhile are past the scan's and simply not yet seen. With `headOnly`
+   * no text but the head is read (`baseText` null, `segments` empty): enough under the lists' lock,
+   * where no fold can run between the scan and the read.
    */
-  private async read(key: string, withBase = true): Promise<Stored> {
+  private async read(key: string, headOnly = false): Promise<Stored> {
     const own = LIST + key;
     const headKey = `${own}#head`;
     for (let attempt = 1; ; attempt += 1) {
@@ -196,9 +199,7 @@ export class StoragePreferences implements Preferences {
       }
       const values = new Map(
         await this.storage.multiGet(
-          withBase
-            ? [own, headKey, ...copies.values(), ...segments.values()]
-            : [headKey, ...segments.values()],
+          headOnly ? [headKey] : [own, headKey, ...copies.values(), ...segments.values()],
         ),
       );
       const head = headOf(values.get(headKey));
@@ -208,11 +209,13 @@ export class StoragePreferences implements Preferences {
       const baseName = base === null ? null : base === 0 ? own : (copies.get(base) ?? null);
       const live: string[] = [];
       const dead: string[] = [];
+      let appended = 0;
       const numbers = [...segments.keys()].sort((a, b) => a - b);
       for (const n of numbers) {
         const name = segments.get(n) ?? '';
         const text = values.get(name);
         if (n <= folded) dead.push(name);
+        else if (headOnly) appended += 1;
         else if (typeof text === 'string') live.push(text);
       }
       for (const [g, name] of copies) if (g !== base) dead.push(name);
@@ -221,6 +224,7 @@ export class StoragePreferences implements Preferences {
         base,
         baseText: baseName === null ? null : (values.get(baseName) ?? null),
         segments: live,
+        appended: headOnly ? appended : live.length,
         highest: Math.max(folded, numbers[numbers.length - 1] ?? 0),
         dead,
         parts: [...copies.values(), ...segments.values()],

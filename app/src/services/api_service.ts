@@ -186,19 +186,26 @@ export class ApiService {
       .join('&')}`;
   }
 
-  private static async bearer(options: RequestOptions): Promise<string> {
-    const token = options.token !== undefined ? options.token : await AuthService.getToken();
+  /** The token given in the options, else the stored one. */
+  private static async tokenFor(options: RequestOptions): Promise<string | null> {
+    return options.token !== undefined ? options.token : AuthService.getToken();
+  }
+
+  private static authorization(token: string | null): string {
     return `Bearer ${token ?? ''}`;
   }
 
+  private static async bearer(options: RequestOptions): Promise<string> {
+    return ApiService.authorization(await ApiService.tokenFor(options));
+  }
+
   private static async jsonHeaders(options: RequestOptions): Promise<[string, string][]> {
-    const token = options.token !== undefined ? options.token : await AuthService.getToken();
-    return ApiService.headersWith(token);
+    return ApiService.headersWith(await ApiService.tokenFor(options));
   }
 
   private static headersWith(token: string | null): [string, string][] {
     return [
-      ['Authorization', `Bearer ${token ?? ''}`],
+      ['Authorization', ApiService.authorization(token)],
       ['Content-Type', 'application/json'],
     ];
   }

@@ -142,7 +142,7 @@ export class StoragePreferences implements Preferences {
     return this.locked(async () => {
       // The head and the keys tell where the text goes; the list's own text, long once it has
       // been folded, is read only when it is to be rewritten or its length decides.
-      const stored = await this.read(key, true);
+      const stored = await this.read(key, { headOnly: true });
       const whole = stored.appended === 0 && (stored.base ?? 0) === 0;
       if (whole) {
         const baseText = stored.base === null ? null : await this.storage.getItem(LIST + key);
@@ -182,7 +182,7 @@ export class StoragePreferences implements Preferences {
    * no text but the head is read (`baseText` null, `segments` empty): enough under the lists' lock,
    * where no fold can run between the scan and the read.
    */
-  private async read(key: string, headOnly = false): Promise<Stored> {
+  private async read(key: string, { headOnly = false } = {}): Promise<Stored> {
     const own = LIST + key;
     const headKey = `${own}#head`;
     for (let attempt = 1; ; attempt += 1) {

@@ -15,6 +15,7 @@ import {
   openSignIn,
   recordNetwork,
   timeOrigin,
+  restOn,
   timeTap,
   watchQuiet,
   within,
@@ -182,13 +183,10 @@ async function dashboardSample(browser, url) {
     const quiet = await watchQuiet(cdp);
     await openSignIn(page, url);
     await fillSignIn(page, MANAGER, DEMO_PASSWORD);
+    const button = page.getByRole('button', { name: 'Sign In', exact: true });
+    await restOn(page, button);
     await quiet.settle(page);
-    return await timeTap(
-      page,
-      page.getByRole('button', { name: 'Sign In', exact: true }),
-      MANAGER_LANDMARK,
-      MANAGER_FIGURE,
-    );
+    return await timeTap(page, button, MANAGER_LANDMARK, MANAGER_FIGURE);
   } finally {
     await close();
   }

@@ -50,7 +50,17 @@ const INSTRUMENTS = () => {
       });
       watch.observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
     });
-  bench.has = (text) => (document.body?.textContent ?? '').includes(text);
+  // Only a text that is drawn counts: a screen laid out ahead, hidden, holds its texts before it
+  // shows them. The page's whole text is read first, as it is cheap; the text nodes that hold it
+  // are then asked whether they are shown, which needs styles but no layout.
+  bench.drawn = (test) => {
+    if (!test(document.body?.textContent ?? '')) return false;
+    const walk = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walk.nextNode(); node; node = walk.nextNode())
+      if (test(node.data) && node.parentElement?.checkVisibility()) return true;
+    return false;
+  };
+  bench.has = (text) => bench.drawn((t) => t.includes(text));
   // A sign-in screen is usable once its email field and its button are there.
   bench.signInUsable = bench.when(() => {
     if (!document.querySelector('input[aria-label="Email"]')) return false;
@@ -182,12 +192,37 @@ export async function signIn(page, url, email, password, landmark) {
   await page.getByText(landmark, { exact: true }).first().waitFor({ timeout: 60_000 });
 }
 
+/** Where the pointer rests in each page, once `restOn` has put it there. */
+const pointers = new WeakMap();
+
 /**
- * Clicks `target` and times it until `text` is on the page and drawn (and, given `alsoMatching`, a
- * text matching that pattern too): ms from the click event to the first frame after. The text must
- * not be there before the click.
+ * Puts the pointer on `target`'s centre, as a person's comes to rest on a button a moment before
+ * pressing it: what the page does as the pointer arrives (hover styles drawn) happens now, before
+ * any `settle`, and is not timed with the press.
+ */
+export async function restOn(page, target) {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the target is not on the screen');
+  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(at.x, at.y);
+  const hit = await target.evaluate((e, { x, y }) => e.contains(document.elementFromPoint(x, y)), at);
+  if (!hit) throw new Error('something else lies over the target');
+  pointers.set(page, at);
+}
+
+/**
+ * Presses and releases where the pointer rests on `target` (put there by `restOn`) and times it
+ * until `text` is on the page and drawn (and, given `alsoMatching`, a text matching that pattern
+ * too): ms from the click event to the first frame after. The text must not be there before the
+ * press. The press is the mouse's own, without the test tool's checks around a click, which would
+ * run in the page and be timed with it.
  */
 export async function timeTap(page, target, text, alsoMatching = null) {
+  const at = pointers.get(page);
+  const box = await target.boundingBox();
+  if (!at || !box || at.x < box.x || at.x > box.x + box.width || at.y < box.y || at.y > box.y + box.height)
+    throw new Error('rest the pointer on the target first (restOn)');
   await page.evaluate(
     ({ t, also }) => {
       const bench = window.__bench;
@@ -195,16 +230,18 @@ export async function timeTap(page, target, text, alsoMatching = null) {
       const pattern = also === null ? null : new RegExp(also);
       bench.clickCount = bench.clicks.length;
       bench.shown = bench.when(
-        () => bench.has(t) && (pattern === null || pattern.test(document.body?.textContent ?? '')),
+        () => bench.has(t) && (pattern === null || bench.drawn((text) => pattern.test(text))),
       );
     },
     { t: text, also: alsoMatching?.source ?? null },
   );
-  await target.click();
+  await page.mouse.down();
+  await page.mouse.up();
   return within(
     page.evaluate(async () => {
       const bench = window.__bench;
       const shown = await bench.shown;
+      if (bench.clicks.length <= bench.clickCount) throw new Error('the press made no click');
       return shown - bench.clicks[bench.clickCount];
     }),
     60_000,

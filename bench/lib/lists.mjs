@@ -6,7 +6,7 @@
 // person would tap after a moment on the dashboard. Only then is the CPU slowed down and the tap
 // made. Beside the time to the first row, each sample keeps the time to the screen's own title:
 // what the tap cost before the list had anything to do with it.
-import { freshPage, signIn, throttleCpu, timeTap, watchQuiet, within } from './browser.mjs';
+import { freshPage, restOn, signIn, throttleCpu, timeTap, watchQuiet, within } from './browser.mjs';
 import { BIG, SMALL } from './seed.mjs';
 import { DEMO_PASSWORD } from './service.mjs';
 import { abPairs, median, pairRatio, percentile } from './stats.mjs';
@@ -88,10 +88,12 @@ async function tapSample(browser, url, { email, landmark, button, title, text, c
   try {
     const quiet = await watchQuiet(cdp);
     await signIn(page, url, email, DEMO_PASSWORD, landmark);
+    const target = page.getByRole('button', { name: button, exact: true }).first();
+    await restOn(page, target);
     await quiet.settle(page);
     await throttleCpu(cdp, cpu);
     await watchScreen(page, title);
-    const tap = await timeTap(page, page.getByRole('button', { name: button, exact: true }).first(), text);
+    const tap = await timeTap(page, target, text);
     const screen = await screenAfterClick(page);
     const longest = await longestSinceClick(page);
     return { tap, screen, longest, ...(after ? await after(page) : {}) };

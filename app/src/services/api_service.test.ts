@@ -271,6 +271,13 @@ describe('reads started ahead', () => {
     expect(await ApiService.get('notifications.php')).toEqual({ success: true, n: 2 });
   });
 
+  it('sends a read with its own token at once, before the caller goes on', async () => {
+    const reading = ApiService.get('dashboard.php', undefined, { token: 'new-session' });
+    expect(sent).toEqual([`${root}/api/dashboard.php`]);
+    expect(await reading).toEqual({ success: true, n: 1 });
+    expect(header('authorization')).toBe('Bearer new-session');
+  });
+
   it.each([
     ['another address', () => ApiService.get('requests.php', { status: 'open' })],
     ['a read with its own token', () => ApiService.get('notifications.php', undefined, { token: 'other' })],

@@ -61,7 +61,11 @@ export class ApiService {
     options: RequestOptions = {},
   ): Promise<JsonMap> {
     const url = ApiService.addressWith(endpoint, query);
-    const headers = await ApiService.jsonHeaders(options);
+    // A token given is at hand: the request leaves within this call, before its caller goes on.
+    const headers =
+      options.token !== undefined
+        ? ApiService.headersWith(options.token)
+        : await ApiService.jsonHeaders(options);
     const early = readsAhead.get(url);
     if (early && options.token === undefined && options.timeoutMs === undefined) {
       readsAhead.delete(url);

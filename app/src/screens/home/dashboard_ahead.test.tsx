@@ -86,6 +86,57 @@ describe('a dashboard drawn ahead of the sign-in', () => {
     expect(service.callsTo('dashboard.php')).toHaveLength(1);
   });
 
+  it('lays out the role of the user signing in while the figures are on their way, and fills that layout once they come', async () => {
+    let release = () => {};
+    service.on('dashboard.php', () => new Promise((resolve) => (release = () => resolve(reply(figures)))));
+    const nav = new RecordingNavigator();
+    await renderWithProviders(<SignInWithDashboardAhead nav={nav} />);
+    await tick();
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'driver@korvane.test');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    await fireEvent.press(screen.getByLabelText('Sign In'));
+    await waitFor(() => expect(service.callsTo('dashboard.php')).toHaveLength(1));
+    const ahead = within(screen.getByTestId('ahead'));
+    // Laid out, hidden behind the spinner: opened now, it would show the spinner, not made-up counts.
+    const hidden = { includeHiddenElements: true };
+    const tile = await waitFor(() => ahead.getByLabelText('Open Work Orders', hidden));
+    expect(ahead.queryByLabelText('Open Work Orders')).toBeNull();
+    expect(ahead.getByLabelText('Loading')).toBeTruthy();
+    await act(async () => stack.open());
+    expect(ahead.getByLabelText('Loading')).toBeTruthy();
+    expect(ahead.queryByText('Log Trip')).toBeNull();
+
+    await act(async () => release());
+    await waitFor(() => expect(within(ahead.getByLabelText('Open Work Orders')).getByText('4')).toBeTruthy());
+    expect(ahead.getByLabelText('Open Work Orders')).toBe(tile);
+    expect(ahead.queryByLabelText('Loading')).toBeNull();
+    expect(ahead.getByText('Hi, Dana')).toBeTruthy();
+  });
+
+  it('lays out nothing for a sign-in the service refuses, and the next sign-in lays out its own role', async () => {
+    service.on('auth.php', reply({ success: false, message: 'Invalid email or password.' }, 401));
+    const nav = new RecordingNavigator();
+    await renderWithProviders(<SignInWithDashboardAhead nav={nav} />);
+    await tick();
+    await fireEvent.changeText(screen.getByLabelText('Email'), 'driver@korvane.test');
+    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
+    await fireEvent.press(screen.getByLabelText('Sign In'));
+    expect(await screen.findByText('Invalid email or password.')).toBeTruthy();
+    const ahead = within(screen.getByTestId('ahead'));
+    expect(ahead.queryByLabelText('Open Work Orders', { includeHiddenElements: true })).toBeNull();
+    expect(ahead.getByLabelText('Loading')).toBeTruthy();
+
+    const manager = { id: 5, name: 'Sam Okafor', email: 'manager@korvane.test', role: 'fleet_manager' };
+    service.on('auth.php', reply({ success: true, token: 'tok2', user: manager }));
+    service.on('dashboard.php', reply({ success: true, role: 'fleet_manager', data: { vehicle_count: 7 } }));
+    await fireEvent.press(screen.getByLabelText('Sign In'));
+    await waitFor(() => expect(nav.moves).toHaveLength(1));
+    await act(async () => stack.open());
+    expect(await ahead.findByText('Hi, Sam')).toBeTruthy();
+    expect(ahead.getByText('7')).toBeTruthy();
+    expect(ahead.queryByLabelText('Open Work Orders', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('that went away unopened leaves the sign-in’s figures to the dashboard that opens', async () => {
     const nav = new RecordingNavigator();
     await renderWithProviders(<SignInWithDashboardAhead nav={nav} />);

@@ -68,7 +68,10 @@ export class FirstLoad {
   readonly settled: Promise<void>;
 
   constructor(session: NewSession) {
-    this.settled = ApiService.get('dashboard.php', undefined, { token: session.token }).then(
+    const figures = ApiService.get('dashboard.php', undefined, { token: session.token });
+    // The request is out: the dashboard drawn ahead lays out the user's role meanwhile.
+    drawnAhead?.expect(session.user);
+    this.settled = figures.then(
       (reply) => {
         this.outcome = { ok: true, loaded: { user: session.user, reply } };
       },
@@ -100,6 +103,7 @@ let drawnAhead: DashboardScreenModel | null = null;
 export function handOverFirstLoad(load: FirstLoad | null): void {
   handedOver = load;
   if (load !== null) drawnAhead?.takeFirstLoad();
+  else drawnAhead?.expect(null);
 }
 
 /** A dashboard's first figures: in (or failed) once `settle` has run. */
@@ -145,6 +149,11 @@ export class DashboardScreenModel {
   /** The banner: no network, and how many of the user's entries wait on the phone. */
   _outbox: OutboxStatus = { offline: false, waiting: 0 };
   _data: JsonMap | null = null;
+  /**
+   * While drawn ahead and loading: the role of the user signing in, whose body is laid out hidden
+   * so that the figures, once in, only fill it.
+   */
+  _expectedRole: string | null = null;
   /** Controls whose navigation is under way: from the tap until the screen it opened closes. */
   _underWay = new Set<string>();
   /** Tasks waiting for the hooked trailers before they can open; their tiles show a spinner. */
@@ -214,6 +223,17 @@ export class DashboardScreenModel {
   }
 
   /**
+   * While drawn ahead and not yet opened: the user whose sign-in the service has just accepted,
+   * or null when a sign-in starts again. Their greeting and role body are laid out, hidden until
+   * the figures are in.
+   */
+  expect(user: JsonMap | null): void {
+    if (this.taken || !this._loading) return;
+    this._user = user;
+    this._expectedRole = user ? textOrNone(user.role) : null;
+  }
+
+  /**
    * While drawn ahead, takes a sign-in's first load the moment it is handed over; the returned
    * function withdraws that (the dashboard opened, or went away unopened).
    */
@@ -241,7 +261,9 @@ export class DashboardScreenModel {
   async _refreshOutbox(): Promise<void> {
     try {
       const status = await outboxStatus();
-      if (this.shown) this._outbox = status;
+      // The same banner again would draw the dashboard again, as its first figures are painted.
+      const same = status.offline === this._outbox.offline && status.waiting === this._outbox.waiting;
+      if (this.shown && !same) this._outbox = status;
     } catch {
       // The banner keeps what it showed; the next return tries again.
     }
@@ -275,6 +297,7 @@ export class DashboardScreenModel {
   }
 
   private show({ user, reply }: Loaded): void {
+    this._expectedRole = null;
     this._user = user;
     this._role = textOrNone(reply.role);
     this._data = mapOf(reply.data);

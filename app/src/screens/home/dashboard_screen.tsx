@@ -106,9 +106,9 @@ export function DashboardRehearsal() {
   return (
     <>
       <DashboardView m={m} />
-      <DriverBody m={m} />
-      <ResellerBody m={m} />
-      <PlatformBody m={m} />
+      <DriverBody m={m} data={REHEARSED_DATA} />
+      <ResellerBody m={m} data={REHEARSED_DATA} />
+      <PlatformBody m={m} data={REHEARSED_DATA} />
     </>
   );
 }
@@ -116,7 +116,10 @@ export function DashboardRehearsal() {
 const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScreenModel }) {
   const styles = useStyles(makeStyles);
   const c = useColours();
-  if (m._loading) return <Spinner />;
+  // Drawn ahead while the sign-in's figures are on their way: the role's body is laid out hidden
+  // behind the spinner, and the figures, once in, only fill it.
+  const ahead = m._loading && m._error === null ? m._expectedRole : null;
+  if (m._loading && ahead === null) return <Spinner />;
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[c.brand]} />;
   if (m._error !== null) {
     return (
@@ -125,21 +128,24 @@ const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScree
       </ScrollView>
     );
   }
+  const role = ahead ?? m._role;
+  const data = ahead === null ? m._data : AHEAD_DATA;
   let body: ReactNode;
-  switch (m._role) {
+  switch (role) {
     case 'driver':
-      body = <DriverBody m={m} />;
+      body = <DriverBody m={m} data={data} />;
       break;
     case 'fleet_manager':
-      body = <FleetManagerBody m={m} />;
+      body = <FleetManagerBody m={m} data={data} />;
       break;
     case 'reseller_admin':
-      body = <ResellerBody m={m} />;
+      body = <ResellerBody m={m} data={data} />;
       break;
     case 'platform_admin':
-      body = <PlatformBody m={m} />;
+      body = <PlatformBody m={m} data={data} />;
       break;
     default:
+      if (ahead !== null) return <Spinner />;
       return (
         <View style={styles.center}>
           <Text>Unknown role.</Text>
@@ -147,14 +153,31 @@ const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScree
       );
   }
   return (
-    <ScrollView contentContainerStyle={styles.scroll} refreshControl={refresh}>
-      <Text variant="headlineSmall" style={styles.greeting}>
-        {greetingOf(m._user)}
-      </Text>
-      {body}
-    </ScrollView>
+    <>
+      {ahead === null ? null : <Spinner />}
+      <ScrollView
+        style={ahead === null ? undefined : styles.hidden}
+        contentContainerStyle={styles.scroll}
+        refreshControl={refresh}
+      >
+        <Text variant="headlineSmall" style={styles.greeting}>
+          {greetingOf(m._user)}
+        </Text>
+        {body}
+      </ScrollView>
+    </>
   );
 });
+
+/**
+ * The figures a body is laid out with ahead of the real ones: every block that the real figures
+ * usually fill is there, so that they change texts and widths rather than add views.
+ */
+const AHEAD_DATA: JsonMap = {
+  fleet_health: { overall: 0, compliance: 0, maintenance: 0, driver_performance: 0, documentation: 0 },
+};
+
+type BodyProps = { m: DashboardScreenModel; data: JsonMap | null };
 
 function Row({ children }: { children: ReactNode }) {
   const styles = useStyles(makeStyles);
@@ -206,10 +229,9 @@ function QuickTile({
   );
 }
 
-const DriverBody = observer(function DriverBody({ m }: { m: DashboardScreenModel }) {
+const DriverBody = observer(function DriverBody({ m, data: d }: BodyProps) {
   const styles = useStyles(makeStyles);
-  const v = m.assignedVehicle;
-  const d = m._data;
+  const v = mapOf(d?.assigned_vehicle);
   const busy = m._lookingUpTrailers;
   const quick: [string, string, () => Promise<unknown> | undefined, boolean][] = [
     ['qrcode-scan', 'Scan QR', () => m.open('QrScanScreen'), false],
@@ -318,9 +340,8 @@ function HealthBar({ name, value }: { name: string; value: JsonValue | undefined
   );
 }
 
-const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: DashboardScreenModel }) {
+const FleetManagerBody = observer(function FleetManagerBody({ m, data: d }: BodyProps) {
   const styles = useStyles(makeStyles);
-  const d = m._data;
   const health = mapOf(d?.fleet_health);
   return (
     <>
@@ -389,8 +410,7 @@ const FleetManagerBody = observer(function FleetManagerBody({ m }: { m: Dashboar
   );
 });
 
-const ResellerBody = observer(function ResellerBody({ m }: { m: DashboardScreenModel }) {
-  const d = m._data;
+const ResellerBody = observer(function ResellerBody({ m, data: d }: BodyProps) {
   return (
     <>
       <Row>
@@ -414,9 +434,8 @@ const ResellerBody = observer(function ResellerBody({ m }: { m: DashboardScreenM
   );
 });
 
-const PlatformBody = observer(function PlatformBody({ m }: { m: DashboardScreenModel }) {
+const PlatformBody = observer(function PlatformBody({ m, data: d }: BodyProps) {
   const styles = useStyles(makeStyles);
-  const d = m._data;
   return (
     <>
       <Row>
@@ -445,6 +464,7 @@ const makeStyles = (c: Palette) =>
     page: { flex: 1, backgroundColor: c.page },
     scroll: { padding: 16, gap: 12 },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+    hidden: { display: 'none' },
     greeting: { color: c.text, fontWeight: '700' },
     row: { flexDirection: 'row', gap: 12 },
     block: {},

@@ -193,7 +193,8 @@ export function StatTile({
   style,
 }: {
   icon: string;
-  count: string;
+  /** A text, or what draws it (so that a changing count draws only itself again). */
+  count: ReactNode;
   label: string;
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;

@@ -138,6 +138,14 @@ export async function afterDashboardFigures(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+const AHEAD_FIGURES: JsonMap = {
+  fleet_health: { overall: 0, compliance: 0, maintenance: 0, driver_performance: 0, documentation: 0 },
+};
+
+// The same lists each time, so that figures which leave the role as it was do not draw the bar again.
+const MANAGING_ACTIONS: readonly string[] = ['Notifications', 'Outbox', 'Vehicles', 'Drivers', 'Settings'];
+const OWN_ACTIONS: readonly string[] = ['Notifications', 'Outbox', 'Settings'];
+
 type Choice = { kind: 'vehicle' } | { kind: 'trailer'; hookup: JsonMap };
 type ChooserRoute = 'LogHoursScreen' | 'FormsListScreen';
 
@@ -242,6 +250,14 @@ export class DashboardScreenModel {
     return () => {
       if (drawnAhead === this) drawnAhead = null;
     };
+  }
+
+  /**
+   * The figures the body draws: while its layout is drawn ahead of them, placeholders that hold
+   * every block the figures usually fill, so that the figures change texts and widths, not views.
+   */
+  get drawnFigures(): JsonMap | null {
+    return this._loading ? AHEAD_FIGURES : this._data;
   }
 
   get assignedVehicle(): JsonMap | null {
@@ -352,11 +368,11 @@ export class DashboardScreenModel {
   }
 
   /** App-bar actions follow the role of the last successful load. */
-  get actions(): string[] {
-    const manages = this._role === 'fleet_manager' || this._role === 'reseller_admin';
-    return manages
-      ? ['Notifications', 'Outbox', 'Vehicles', 'Drivers', 'Settings']
-      : ['Notifications', 'Outbox', 'Settings'];
+  /** The bar's actions: while drawn ahead, those of the user signing in. */
+  get actions(): readonly string[] {
+    const role = this._loading && this._expectedRole !== null ? this._expectedRole : this._role;
+    const manages = role === 'fleet_manager' || role === 'reseller_admin';
+    return manages ? MANAGING_ACTIONS : OWN_ACTIONS;
   }
 
   openAction(action: string): Promise<unknown> | undefined {

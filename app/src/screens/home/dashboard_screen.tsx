@@ -106,9 +106,9 @@ export function DashboardRehearsal() {
   return (
     <>
       <DashboardView m={m} />
-      <DriverBody m={m} data={REHEARSED_DATA} />
-      <ResellerBody m={m} data={REHEARSED_DATA} />
-      <PlatformBody m={m} data={REHEARSED_DATA} />
+      <DriverBody m={m} />
+      <ResellerBody m={m} />
+      <PlatformBody m={m} />
     </>
   );
 }
@@ -128,21 +128,19 @@ const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScree
       </ScrollView>
     );
   }
-  const role = ahead ?? m._role;
-  const data = ahead === null ? m._data : AHEAD_DATA;
   let body: ReactNode;
-  switch (role) {
+  switch (ahead ?? m._role) {
     case 'driver':
-      body = <DriverBody m={m} data={data} />;
+      body = <DriverBody m={m} />;
       break;
     case 'fleet_manager':
-      body = <FleetManagerBody m={m} data={data} />;
+      body = <FleetManagerBody m={m} />;
       break;
     case 'reseller_admin':
-      body = <ResellerBody m={m} data={data} />;
+      body = <ResellerBody m={m} />;
       break;
     case 'platform_admin':
-      body = <PlatformBody m={m} data={data} />;
+      body = <PlatformBody m={m} />;
       break;
     default:
       if (ahead !== null) return <Spinner />;
@@ -169,15 +167,15 @@ const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScree
   );
 });
 
-/**
- * The figures a body is laid out with ahead of the real ones: every block that the real figures
- * usually fill is there, so that they change texts and widths rather than add views.
- */
-const AHEAD_DATA: JsonMap = {
-  fleet_health: { overall: 0, compliance: 0, maintenance: 0, driver_performance: 0, documentation: 0 },
-};
+// The bodies below read no figure themselves: each count, bar and line reads its own where it is
+// drawn, so that figures coming in (or changing on a refresh) draw those texts again and not the
+// tiles, buttons and cards around them.
+type BodyProps = { m: DashboardScreenModel };
 
-type BodyProps = { m: DashboardScreenModel; data: JsonMap | null };
+/** A count of the figures as a tile shows it. */
+const Count = observer(function Count({ m, of }: BodyProps & { of: string }) {
+  return <>{countText(m.drawnFigures, of)}</>;
+});
 
 function Row({ children }: { children: ReactNode }) {
   const styles = useStyles(makeStyles);
@@ -229,22 +227,39 @@ function QuickTile({
   );
 }
 
-const DriverBody = observer(function DriverBody({ m, data: d }: BodyProps) {
+/** The driver's vehicle as the figures name it. */
+const VehicleLine = observer(function VehicleLine({ m }: BodyProps) {
   const styles = useStyles(makeStyles);
-  const v = mapOf(d?.assigned_vehicle);
+  const v = mapOf(m.drawnFigures?.assigned_vehicle);
+  return v ? (
+    <Text
+      style={styles.vehicleText}
+    >{`${textOf(v.make)} ${textOf(v.model)} — ${textOf(v.registration)}`}</Text>
+  ) : (
+    <Text style={styles.grey}>No vehicle currently assigned to you.</Text>
+  );
+});
+
+const DriverBody = observer(function DriverBody({ m }: BodyProps) {
+  const styles = useStyles(makeStyles);
   const busy = m._lookingUpTrailers;
   const quick: [string, string, () => Promise<unknown> | undefined, boolean][] = [
     ['qrcode-scan', 'Scan QR', () => m.open('QrScanScreen'), false],
     ['file-document-check-outline', 'Acknowledgements', () => m.open('AcknowledgementsScreen'), false],
     ['car-key', 'Pool Vehicles', () => m.open('PoolBookingScreen'), false],
-    ['truck-trailer', 'Trailers', () => m._navigateToAction(TASK_TRAILERS, v), false],
+    ['truck-trailer', 'Trailers', () => m._navigateToAction(TASK_TRAILERS, m.assignedVehicle), false],
     [
       'clipboard-check-outline',
       'Inspections',
-      () => m._navigateToInspections(v),
+      () => m._navigateToInspections(m.assignedVehicle),
       busy.has('FormsListScreen'),
     ],
-    ['timer-outline', 'Log Hours', () => m._navigateToLogHours(v), busy.has('LogHoursScreen')],
+    [
+      'timer-outline',
+      'Log Hours',
+      () => m._navigateToLogHours(m.assignedVehicle),
+      busy.has('LogHoursScreen'),
+    ],
   ];
   return (
     <>
@@ -252,24 +267,18 @@ const DriverBody = observer(function DriverBody({ m, data: d }: BodyProps) {
         <Text variant="titleMedium" style={styles.cardHeading}>
           Your Vehicle
         </Text>
-        {v ? (
-          <Text style={styles.vehicleText}>
-            {`${textOf(v.make)} ${textOf(v.model)} — ${textOf(v.registration)}`}
-          </Text>
-        ) : (
-          <Text style={styles.grey}>No vehicle currently assigned to you.</Text>
-        )}
+        <VehicleLine m={m} />
       </Card>
       <Row>
         <StatTile
           icon="wrench-outline"
-          count={countText(d, 'open_work_orders')}
+          count={<Count m={m} of="open_work_orders" />}
           label="Open Work Orders"
           onPress={() => m.tap('Open Work Orders', () => m.open('MyRequestsScreen'))}
         />
         <StatTile
           icon="file-sign"
-          count={countText(d, 'pending_acknowledgements')}
+          count={<Count m={m} of="pending_acknowledgements" />}
           label="To Acknowledge"
           onPress={() => m.tap('To Acknowledge', () => m.open('AcknowledgementsScreen'))}
         />
@@ -278,17 +287,19 @@ const DriverBody = observer(function DriverBody({ m, data: d }: BodyProps) {
         <TaskButton
           icon="road-variant"
           label="Log Trip"
-          onPress={() => m.tap('Log Trip', () => m._navigateToAction(TASK_LOG_TRIP, v))}
+          onPress={() => m.tap('Log Trip', () => m._navigateToAction(TASK_LOG_TRIP, m.assignedVehicle))}
         />
         <TaskButton
           icon="gas-station"
           label="Log Fuel"
-          onPress={() => m.tap('Log Fuel', () => m._navigateToAction(TASK_LOG_FUEL, v))}
+          onPress={() => m.tap('Log Fuel', () => m._navigateToAction(TASK_LOG_FUEL, m.assignedVehicle))}
         />
         <TaskButton
           icon="alert-circle-outline"
           label="Report Issue"
-          onPress={() => m.tap('Report Issue', () => m._navigateToAction(TASK_REPORT_ISSUE, v))}
+          onPress={() =>
+            m.tap('Report Issue', () => m._navigateToAction(TASK_REPORT_ISSUE, m.assignedVehicle))
+          }
         />
       </Row>
       <Button
@@ -340,21 +351,43 @@ function HealthBar({ name, value }: { name: string; value: JsonValue | undefined
   );
 }
 
-const FleetManagerBody = observer(function FleetManagerBody({ m, data: d }: BodyProps) {
+/** The fleet's health as the figures give it, when they give it. */
+const HealthCard = observer(function HealthCard({ m }: BodyProps) {
   const styles = useStyles(makeStyles);
-  const health = mapOf(d?.fleet_health);
+  const health = mapOf(m.drawnFigures?.fleet_health);
+  if (!health) return null;
+  return (
+    <Card style={styles.block}>
+      <View style={styles.healthHead}>
+        <Text variant="titleMedium" style={styles.title}>
+          Fleet Health
+        </Text>
+        {health.overall !== undefined && health.overall !== null ? (
+          <Text variant="titleMedium" style={styles.overall}>{`${textOf(health.overall)}%`}</Text>
+        ) : null}
+      </View>
+      <HealthBar name="Compliance" value={health.compliance} />
+      <HealthBar name="Maintenance" value={health.maintenance} />
+      <HealthBar name="Driver Performance" value={health.driver_performance} />
+      <HealthBar name="Documentation" value={health.documentation} />
+    </Card>
+  );
+});
+
+const FleetManagerBody = observer(function FleetManagerBody({ m }: BodyProps) {
+  const styles = useStyles(makeStyles);
   return (
     <>
       <Row>
         <StatTile
           icon="car-multiple"
-          count={countText(d, 'vehicle_count')}
+          count={<Count m={m} of="vehicle_count" />}
           label="Vehicles"
           onPress={() => m.tap('Vehicles', () => m.openVehicles(false))}
         />
         <StatTile
           icon="account-group-outline"
-          count={countText(d, 'driver_count')}
+          count={<Count m={m} of="driver_count" />}
           label="Drivers"
           onPress={() => m.tap('Drivers', () => m.open('DriversScreen'))}
         />
@@ -362,32 +395,17 @@ const FleetManagerBody = observer(function FleetManagerBody({ m, data: d }: Body
       <Row>
         <StatTile
           icon="alert-outline"
-          count={countText(d, 'open_issues')}
+          count={<Count m={m} of="open_issues" />}
           label="Open Issues"
           onPress={() => m.tap('Open Issues', () => m.open('FleetRequestsScreen'))}
         />
         <StatTile
           icon="file-clock-outline"
-          count={countText(d, 'documents_expiring_30d')}
+          count={<Count m={m} of="documents_expiring_30d" />}
           label="Docs Expiring"
         />
       </Row>
-      {health ? (
-        <Card style={styles.block}>
-          <View style={styles.healthHead}>
-            <Text variant="titleMedium" style={styles.title}>
-              Fleet Health
-            </Text>
-            {health.overall !== undefined && health.overall !== null ? (
-              <Text variant="titleMedium" style={styles.overall}>{`${textOf(health.overall)}%`}</Text>
-            ) : null}
-          </View>
-          <HealthBar name="Compliance" value={health.compliance} />
-          <HealthBar name="Maintenance" value={health.maintenance} />
-          <HealthBar name="Driver Performance" value={health.driver_performance} />
-          <HealthBar name="Documentation" value={health.documentation} />
-        </Card>
-      ) : null}
+      <HealthCard m={m} />
       <Button
         mode="contained"
         icon="book-open-variant"
@@ -410,14 +428,14 @@ const FleetManagerBody = observer(function FleetManagerBody({ m, data: d }: Body
   );
 });
 
-const ResellerBody = observer(function ResellerBody({ m, data: d }: BodyProps) {
+const ResellerBody = observer(function ResellerBody({ m }: BodyProps) {
   return (
     <>
       <Row>
-        <StatTile icon="domain" count={countText(d, 'sub_tenant_count')} label="Sub-Tenants" />
+        <StatTile icon="domain" count={<Count m={m} of="sub_tenant_count" />} label="Sub-Tenants" />
         <StatTile
           icon="car-multiple"
-          count={countText(d, 'vehicle_count')}
+          count={<Count m={m} of="vehicle_count" />}
           label="Vehicles"
           onPress={() => m.tap('Vehicles', () => m.openVehicles(false))}
         />
@@ -425,7 +443,7 @@ const ResellerBody = observer(function ResellerBody({ m, data: d }: BodyProps) {
       <Row>
         <StatTile
           icon="alert-outline"
-          count={countText(d, 'open_issues')}
+          count={<Count m={m} of="open_issues" />}
           label="Open Issues (Umbrella)"
           onPress={() => m.tap('Open Issues (Umbrella)', () => m.open('FleetRequestsScreen'))}
         />
@@ -434,20 +452,20 @@ const ResellerBody = observer(function ResellerBody({ m, data: d }: BodyProps) {
   );
 });
 
-const PlatformBody = observer(function PlatformBody({ m, data: d }: BodyProps) {
+const PlatformBody = observer(function PlatformBody({ m }: BodyProps) {
   const styles = useStyles(makeStyles);
   return (
     <>
       <Row>
         <StatTile
           icon="office-building-outline"
-          count={countText(d, 'direct_clients')}
+          count={<Count m={m} of="direct_clients" />}
           label="Direct Clients"
         />
-        <StatTile icon="handshake-outline" count={countText(d, 'resellers')} label="Resellers" />
+        <StatTile icon="handshake-outline" count={<Count m={m} of="resellers" />} label="Resellers" />
       </Row>
       <Row>
-        <StatTile icon="car-multiple" count={countText(d, 'total_vehicles')} label="Total Vehicles" />
+        <StatTile icon="car-multiple" count={<Count m={m} of="total_vehicles" />} label="Total Vehicles" />
       </Row>
       <Card style={styles.block}>
         <Text style={styles.grey}>

@@ -177,11 +177,12 @@ const MANAGER_FIGURE = /Compliance — \d+%/;
 
 // Both sides start from a quiet page: a person presses "Sign In" some seconds after the screen
 // came up, once the address and password are typed, as the list figures tap after a moment.
-async function dashboardSample(browser, url) {
+async function dashboardSample(browser, url, link) {
   const { page, cdp, close } = await freshPage(browser);
   try {
     const quiet = await watchQuiet(cdp);
     await openSignIn(page, url);
+    if (link) await cdp.send('Network.emulateNetworkConditions', link);
     await fillSignIn(page, MANAGER, DEMO_PASSWORD);
     const button = page.getByRole('button', { name: 'Sign In', exact: true });
     await restOn(page, button);
@@ -194,11 +195,12 @@ async function dashboardSample(browser, url) {
 
 // The raw calls wait for a quiet page too: what the app does on its own once its sign-in screen is
 // up (fetching the other screens' code, drawing ahead) would otherwise slow the floor.
-async function rawCallsSample(browser, url) {
+async function rawCallsSample(browser, url, link) {
   const { page, cdp, close } = await freshPage(browser);
   try {
     const quiet = await watchQuiet(cdp);
     await openSignIn(page, url);
+    if (link) await cdp.send('Network.emulateNetworkConditions', link);
     await quiet.settle(page);
     return await page.evaluate(
       async ({ email, password }) => {
@@ -224,22 +226,29 @@ async function rawCallsSample(browser, url) {
 }
 
 async function dashboard(browser, url) {
-  log('sign-in to the dashboard, and the same two calls made raw');
-  const r = await abPairs(
-    PAIRS,
-    () => dashboardSample(browser, url),
-    () => rawCallsSample(browser, url),
-  );
-  const ratio = pairRatio(r);
-  row(
-    'sign-in click → dashboard painted, vs the same two calls made raw',
-    ms(median(r.a)),
-    ms(median(r.b)),
-    times(ratio),
-    '≤ 1.3×',
-    yes(ratio <= 1.3),
-    'until the landmark and a figure of dashboard.php are drawn',
-  );
+  // Also over the slow link: there the dashboard's own call takes a round trip, which the app
+  // spends drawing, as it would on a phone.
+  for (const [link, label] of [
+    [null, 'sign-in click → dashboard painted, vs the same two calls made raw'],
+    [LINK, '  … over the 9 Mbit/s, 40 ms link, vs the same two calls over it'],
+  ]) {
+    log(`sign-in to the dashboard, and the same two calls made raw${link ? ', over the slow link' : ''}`);
+    const r = await abPairs(
+      PAIRS,
+      () => dashboardSample(browser, url, link),
+      () => rawCallsSample(browser, url, link),
+    );
+    const ratio = pairRatio(r);
+    row(
+      label,
+      ms(median(r.a)),
+      ms(median(r.b)),
+      times(ratio),
+      '≤ 1.3×',
+      yes(ratio <= 1.3),
+      link ? '' : 'until the landmark and a figure of dashboard.php are drawn',
+    );
+  }
 }
 
 // ---------------------------------------------------------------------------------------------

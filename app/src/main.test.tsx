@@ -193,6 +193,8 @@ describe('the start gate with the session start-up read', () => {
     await signIn();
     await render(<KorvaneApp initialMessage={null} launchSession={launchSession} />);
     expect(await screen.findByText('Hi, Dana')).toBeTruthy();
+    // Registered within the test: a registration still waiting would read the next test's store.
+    await waitFor(() => expect(service.callsTo('push_token.php')).toHaveLength(1));
   });
 
   it('start-up waits for the read and hands it to the gate, which opens the launch message once', async () => {
@@ -208,9 +210,9 @@ describe('the start gate with the session start-up read', () => {
     await act(async () => held.answer());
     await act(() => started);
     expect(await screen.findByText('Request 7')).toBeTruthy();
-    // The dashboard's own reads: its first figures settle, and the next test's dashboard is the
-    // one that registering waits for.
+    // The dashboard's own reads: its first figures settle, and push registers after them.
     await act(async () => held.letGo());
+    await waitFor(() => expect(service.callsTo('push_token.php')).toHaveLength(1));
   });
 });
 

@@ -25,16 +25,28 @@ export interface Service {
   app: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether nothing listens on the loopback port now. */
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
   });
+}
+
+// Each worker takes its services' ports from a range of its own, in turn: two workers asking the
+// system for a free port at once may be handed the same one, and the second service, unable to
+// listen, would leave its test talking to the first.
+const PORTS_PER_WORKER = 200;
+const firstPort = 20_000 + Number(process.env.TEST_PARALLEL_INDEX ?? 0) * PORTS_PER_WORKER;
+let nextPort = 0;
+
+async function freePort(): Promise<number> {
+  for (let tries = 0; tries < PORTS_PER_WORKER; tries++) {
+    const port = firstPort + (nextPort++ % PORTS_PER_WORKER);
+    if (await isFree(port)) return port;
+  }
+  throw new Error(`No free port from ${firstPort} on`);
 }
 
 async function waitUntilUp(url: string, child: ChildProcess): Promise<void> {

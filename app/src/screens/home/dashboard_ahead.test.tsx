@@ -50,10 +50,14 @@ function SignInWithDashboardAhead({ nav }: { nav: RecordingNavigator }) {
   );
 }
 
-async function signIn(nav: RecordingNavigator) {
+async function pressSignIn() {
   await fireEvent.changeText(screen.getByLabelText('Email'), 'driver@korvane.test');
   await fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
   await fireEvent.press(screen.getByLabelText('Sign In'));
+}
+
+async function signIn(nav: RecordingNavigator) {
+  await pressSignIn();
   await waitFor(() =>
     expect(nav.moves).toEqual([{ kind: 'replace', route: 'DashboardScreen', params: undefined }]),
   );
@@ -92,9 +96,7 @@ describe('a dashboard drawn ahead of the sign-in', () => {
     const nav = new RecordingNavigator();
     await renderWithProviders(<SignInWithDashboardAhead nav={nav} />);
     await tick();
-    await fireEvent.changeText(screen.getByLabelText('Email'), 'driver@korvane.test');
-    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
-    await fireEvent.press(screen.getByLabelText('Sign In'));
+    await pressSignIn();
     await waitFor(() => expect(service.callsTo('dashboard.php')).toHaveLength(1));
     const ahead = within(screen.getByTestId('ahead'));
     // Laid out, hidden behind the spinner: opened now, it would show the spinner, not made-up counts.
@@ -118,9 +120,7 @@ describe('a dashboard drawn ahead of the sign-in', () => {
     const nav = new RecordingNavigator();
     await renderWithProviders(<SignInWithDashboardAhead nav={nav} />);
     await tick();
-    await fireEvent.changeText(screen.getByLabelText('Email'), 'driver@korvane.test');
-    await fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
-    await fireEvent.press(screen.getByLabelText('Sign In'));
+    await pressSignIn();
     expect(await screen.findByText('Invalid email or password.')).toBeTruthy();
     const ahead = within(screen.getByTestId('ahead'));
     expect(ahead.queryByLabelText('Open Work Orders', { includeHiddenElements: true })).toBeNull();

@@ -138,7 +138,8 @@ export async function afterDashboardFigures(): Promise<void> {
   await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-const AHEAD_FIGURES: JsonMap = {
+/** Placeholder figures: every count 0, every health bar there and empty. */
+export const AHEAD_FIGURES: JsonMap = {
   fleet_health: { overall: 0, compliance: 0, maintenance: 0, driver_performance: 0, documentation: 0 },
 };
 
@@ -367,8 +368,10 @@ export class DashboardScreenModel {
     });
   }
 
-  /** App-bar actions follow the role of the last successful load. */
-  /** The bar's actions: while drawn ahead, those of the user signing in. */
+  /**
+   * App-bar actions follow the role of the last successful load; while drawn ahead, the role of
+   * the user signing in.
+   */
   get actions(): readonly string[] {
     const role = this._loading && this._expectedRole !== null ? this._expectedRole : this._role;
     const manages = role === 'fleet_manager' || role === 'reseller_admin';

@@ -13,6 +13,7 @@ import type { Palette } from '../../ui/theme';
 import { OutboxBanner } from '../../ui/outbox_banner';
 import { useScreenModel, useScreenOpened } from '../../ui/screen_model';
 import {
+  AHEAD_FIGURES,
   countText,
   DashboardScreenModel,
   greetingOf,
@@ -84,7 +85,7 @@ const NO_QUESTIONS: UiHost = {
 
 /** Every count and bar of every role's dashboard, so that a rehearsal draws each of them. */
 const REHEARSED_DATA: JsonMap = {
-  fleet_health: { overall: 0, compliance: 0, maintenance: 0, driver_performance: 0, documentation: 0 },
+  ...AHEAD_FIGURES,
   assigned_vehicle: { id: 0, make: '', model: '', registration: '' },
 };
 

@@ -113,8 +113,19 @@ describe('a reply decodes to the same value on the fast road and the lossless on
     ['two values', '{"a":1}{"b":2}'],
     ['nothing', ''],
     ['HTML', '<html><body>502 Bad Gateway</body></html>'],
+    ['a key spaced from its colon, another written twice', '{"a" :1,"b":2,"b":3}'],
+    ['a key written twice and a text opening with a colon', '{"a":":","b":1,"b":2}'],
+    ["a key written twice and a text holding a key's end", '{"t":"x\\":","b":1,"b":2}'],
+    ['a fraction deep in lists', '{"p":[[1,[2,-3.25]]]}'],
+    ['a fraction after a line break', '{"a":1,\n"b":\n2.5}'],
   ])('%s', (_, text) => {
     expect(outcome(decodeJson, text)).toEqual(outcome(decodeJsonLossless, text));
+  });
+
+  it('on seeded random texts built of what tells the roads apart', () => {
+    for (const text of randomJsonish(20261221, 4000)) {
+      expect([text, outcome(decodeJson, text)]).toEqual([text, outcome(decodeJsonLossless, text)]);
+    }
   });
 
   it('keeps 12 and 12.0 apart whatever road is taken', () => {
@@ -149,6 +160,54 @@ describe('a reply decodes to the same value on the fast road and the lossless on
     }
   });
 });
+
+/**
+ * Seeded texts, mostly JSON: few keys (so that some are written twice), texts holding colons,
+ * quotes, backslashes and fractions, numbers whole and not, white space where it may stand.
+ */
+function randomJsonish(seed: number, count: number): string[] {
+  let state = seed;
+  const pick = <T>(items: readonly T[]): T => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    // The high bits: the low ones of this generator repeat every few draws.
+    return items[(state >>> 16) % items.length] as T;
+  };
+  const space = () => pick(['', '', '', ' ', '\n']);
+  const texts = [
+    '""',
+    '"a"',
+    '":"',
+    '"x:"',
+    '"\\":"',
+    '"\\\\"',
+    '"07:35:34.509Z"',
+    '", 1.5"',
+    '"[2.5"',
+    '"\\u003a"',
+  ];
+  const numbers = ['0', '12', '-7', '12.0', '1e3', '-0.5', '9007199254740993'];
+  const value = (depth: number): string => {
+    const kind = pick(depth > 2 ? ['text', 'number'] : ['text', 'number', 'object', 'list', 'word']);
+    if (kind === 'text') return pick(texts);
+    if (kind === 'number') return pick(numbers);
+    if (kind === 'word') return pick(['true', 'false', 'null']);
+    const n = pick([0, 1, 2, 3]);
+    const items = Array.from({ length: n }, () =>
+      kind === 'list'
+        ? `${space()}${value(depth + 1)}${space()}`
+        : `${space()}${pick(['"a"', '"b"', '"a:"', '"\\""'])}${space()}:${space()}${value(depth + 1)}`,
+    );
+    return kind === 'list' ? `[${items.join(',')}]` : `{${items.join(',')}}`;
+  };
+  return Array.from({ length: count }, () => {
+    const text = value(0);
+    // Now and then broken: cut short, or a stray quote or colon.
+    const broken = pick([0, 0, 0, 0, 0, 0, 1, 2]);
+    if (broken === 1) return text.slice(0, Math.floor(text.length / 2));
+    if (broken === 2) return `${text.slice(0, 3)}${pick(['"', ':', ','])}${text.slice(3)}`;
+    return text;
+  });
+}
 
 /** A small seeded generator, so a failing byte string can be reproduced. */
 function randomBytes(seed: number, count: number): Uint8Array[] {

@@ -40,21 +40,23 @@ const TEXTS = /"(?:[^"\\]|\\[^]?)*(?:"|$)/g;
 // Outside texts, a digit before ".", "e" or "E" is the only way a number holds a fraction or an
 // exponent.
 const FRACTION_OR_EXPONENT = /\d[.eE]/;
+// A key parted from its colon by white space: the first road below counts keys' ends, `":`.
+const SPACE_BEFORE_COLON = /"[ \t\n\r]+:/;
+// Without those, a number stands at the start, after "[" or ",", or after a key's `":`: these
+// find every one with a fraction or an exponent, and some in texts too ("a, 1.5"), which only
+// sends the text the slower way. A time such as "07:35:34.509Z" has a digit before its colons.
+const FRACTION_AT_START = /^[ \t\n\r]*-?\d+[.eE]/;
+const FRACTION_AFTER_KEY_OR_ITEM = /(?:":|[,[])[ \t\n\r]*-?\d+[.eE]/;
 
-function colonsIn(text: string): number {
+function occurrencesIn(text: string, part: string): number {
   let n = 0;
-  for (let i = text.indexOf(':'); i !== -1; i = text.indexOf(':', i + 1)) n++;
+  for (let i = text.indexOf(part); i !== -1; i = text.indexOf(part, i + part.length)) n++;
   return n;
 }
 
-/**
- * How many keys the objects of a parsed value hold, all levels together; with `colons`, also how
- * many colons its texts hold, keys included.
- */
-function keysIn(value: unknown, colons = false): number {
-  // Most texts hold no colon: one search tells, and only those that do are counted.
-  const textColons = (text: string) => (colons && text.indexOf(':') !== -1 ? colonsIn(text) : 0);
-  let n = typeof value === 'string' ? textColons(value) : 0;
+/** How many keys the objects of a parsed value hold, all levels together. */
+function keysIn(value: unknown): number {
+  let n = 0;
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const item = pending.pop();
@@ -62,52 +64,26 @@ function keysIn(value: unknown, colons = false): number {
     if (Array.isArray(item)) {
       for (let i = 0; i < item.length; i++) {
         const element: unknown = item[i];
-        if (typeof element === 'string') n += textColons(element);
-        else if (typeof element === 'object' && element !== null) pending.push(element);
+        if (typeof element === 'object' && element !== null) pending.push(element);
       }
       continue;
     }
     for (const key in item) {
-      n += 1 + textColons(key);
+      n++;
       const element = (item as Record<string, unknown>)[key];
-      if (typeof element === 'string') n += textColons(element);
-      else if (typeof element === 'object' && element !== null) pending.push(element);
+      if (typeof element === 'object' && element !== null) pending.push(element);
     }
   }
   return n;
 }
 
-const DIGIT_BEFORE_FRACTION = /\d[.eE]/g;
-const isDigit = (c: number) => c >= 48 && c <= 57;
-// JSON's white space: space, tab, line feed, carriage return.
-const isSpace = (c: number) => c === 32 || c === 9 || c === 10 || c === 13;
-
-/**
- * False only when no number of the text can hold a fraction or an exponent. A number stands at
- * the start, after "[" or ",", or after the colon that follows a key's closing quote: each digit
- * before ".", "e" or "E" whose digits (and sign) stand in such a place is taken for one. One in a
- * text (a time "07:35:34.509" stands after a digit) is taken for one only when it looks the same,
- * which costs no more than the slower road.
- */
-function mayHoldFraction(text: string): boolean {
-  DIGIT_BEFORE_FRACTION.lastIndex = 0;
-  // test, not exec: a long list's times would each make a match object for nothing.
-  while (DIGIT_BEFORE_FRACTION.test(text)) {
-    let i = DIGIT_BEFORE_FRACTION.lastIndex - 2; // the digit
-    while (i > 0 && isDigit(text.charCodeAt(i - 1))) i--;
-    if (i > 0 && text.charCodeAt(i - 1) === 45) i--; // "-"
-    while (i > 0 && isSpace(text.charCodeAt(i - 1))) i--;
-    if (i === 0) return true;
-    const before = text.charCodeAt(i - 1);
-    if (before === 44 || before === 91) return true; // "," "["
-    if (before === 58) {
-      // ":" after a closing quote
-      let j = i - 1;
-      while (j > 0 && isSpace(text.charCodeAt(j - 1))) j--;
-      if (j > 0 && text.charCodeAt(j - 1) === 34) return true;
-    }
+/** JSON.parse's value, or none when the text is not JSON (or nests deeper than the platform's stack). */
+function platformParse(text: string): JsonValue | undefined {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
   }
-  return false;
 }
 
 /**
@@ -116,34 +92,35 @@ function mayHoldFraction(text: string): boolean {
  * A text whose numbers are all whole goes through the platform's JSON.parse (several times faster
  * on a long list), which gives the very values of the lossless parser except for a key written
  * twice: JSON.parse keeps the last, the lossless parser refuses the text when the two values
- * differ. First road: no number may hold a fraction (`mayHoldFraction`) and no text an escape
- * "\u" (the one way to write a colon that is not one); then every colon of the text is a key's
- * or one in a text, and JSON.parse keeps each of them unless it drops a key, so the colons of the
- * text equal the parsed keys with the colons of the parsed texts exactly when none was dropped.
- * Second road: the same told from the text with its texts taken out (dates such as
- * "07:35:34.509Z" hold digits before a dot, and colons): a number with a fraction or an exponent
- * shows as a digit before ".", "e" or "E", and every colon left is a key's, so fewer keys parsed
- * than colons means one was dropped. Anything else, failures included, is left to the lossless
+ * differ. So JSON.parse's value is taken only when no key was dropped, told by counting.
+ *
+ * First road, the service's compact replies: no number with a fraction where a number may stand,
+ * and every key's closing quote directly before its colon. Each key then ends in `":`: the text
+ * holds as many of those as it writes keys, plus any inside texts, and JSON.parse's value holds as
+ * many keys as the text writes, less those it dropped. The first count can only be more than the
+ * keys written, the second only fewer: when they are equal, nothing was dropped. This road reads the text with the platform's own searches and a walk of the value's
+ * objects, not character by character (a long list would spend several times JSON.parse's own
+ * time on that, run once, before the engine has compiled it).
+ * Second road: the same told from the text with its texts taken out (texts may hold what looks
+ * like a fraction after a comma, or a key's end): a number with a fraction or an exponent shows as
+ * a digit before ".", "e" or "E", and every colon left is a key's, so fewer keys parsed than
+ * colons means one was dropped. Anything else, failures included, is left to the lossless
  * parser, whose errors stay the ones callers always saw.
  */
 export function decodeJson(text: string): JsonValue {
-  if (!text.includes('\\u') && !mayHoldFraction(text)) {
-    let value: JsonValue;
-    try {
-      value = JSON.parse(text) as JsonValue;
-    } catch {
-      return decodeJsonLossless(text);
-    }
-    return colonsIn(text) === keysIn(value, true) ? value : decodeJsonLossless(text);
+  if (
+    !SPACE_BEFORE_COLON.test(text) &&
+    !FRACTION_AT_START.test(text) &&
+    !FRACTION_AFTER_KEY_OR_ITEM.test(text)
+  ) {
+    const value = platformParse(text);
+    if (value === undefined) return decodeJsonLossless(text);
+    if (occurrencesIn(text, '":') === keysIn(value)) return value;
   }
   const bare = text.replace(TEXTS, '');
   if (!FRACTION_OR_EXPONENT.test(bare)) {
-    try {
-      const value = JSON.parse(text) as JsonValue;
-      if (colonsIn(bare) === keysIn(value)) return value;
-    } catch {
-      // not JSON, or nested deeper than the platform's stack: the lossless parser decides
-    }
+    const value = platformParse(text);
+    if (value !== undefined && occurrencesIn(bare, ':') === keysIn(value)) return value;
   }
   return decodeJsonLossless(text);
 }

@@ -37,7 +37,10 @@ export class FetchHttp implements Http {
         body,
         signal,
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      // Read whole as a blob first: the browser gathers a blob's bytes outside the page, where
+      // arrayBuffer() copies each piece in on the page's own thread as it arrives, between the
+      // drawing of the screen waiting for it (a long list's reply: some tens of ms on a slow phone).
+      const bytes = new Uint8Array(await (await response.blob()).arrayBuffer());
       return { status: response.status, headers: headersOf(response.headers), body: bytes };
     });
   }

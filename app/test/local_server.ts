@@ -13,6 +13,8 @@ export interface Reply {
   status: number;
   contentType?: string | null;
   body: string | Buffer;
+  /** Sends the body's length, as a service that knows it does. */
+  withLength?: boolean;
 }
 
 /** A real HTTP server on loopback that records what it receives and answers as scripted. */
@@ -39,6 +41,7 @@ export class LocalServer {
         const r = this.reply(seen);
         const head: Record<string, string> = {};
         if (r.contentType) head['Content-Type'] = r.contentType;
+        if (r.withLength) head['Content-Length'] = String(Buffer.byteLength(r.body));
         res.writeHead(r.status, head);
         res.end(r.body);
       });

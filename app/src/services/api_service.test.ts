@@ -6,7 +6,7 @@ import { ApiException } from '../core/failure';
 import { JsonDouble } from '../core/json';
 import { installPlatform } from '../platform';
 import { memoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { FetchHttp } from '../platform/web/http';
+import { FetchHttp, LONG_REPLY_BYTES } from '../platform/web/http';
 import { LocalServer, parseMultipart, type Reply } from '../../test/local_server';
 import { ApiService, contentTypeOf, READ_AHEAD_MS } from './api_service';
 import { useNodeNetworking } from '../../test/real_network';
@@ -149,6 +149,24 @@ describe('replies', () => {
     await expect(ApiService.get('x.php')).resolves.toEqual({ n: 'é' });
     server.reply = () => ({ status: 200, contentType: null, body: Buffer.from('{"n":"é"}', 'utf8') });
     await expect(ApiService.get('x.php')).resolves.toEqual({ n: 'Ã©' });
+  });
+
+  it('reads a long reply whole, by the charset it names', async () => {
+    for (const [charset, title] of [
+      ['utf-8', 'Zoë — ✓ 🚚'],
+      ['iso-8859-1', 'Zoë, café'],
+    ] as const) {
+      const rows = Array.from({ length: 1000 }, (_, i) => ({ id: i, title: `${title} ${i}` }));
+      const body = Buffer.from(JSON.stringify({ data: rows }), charset === 'utf-8' ? 'utf8' : 'latin1');
+      expect(body.length).toBeGreaterThan(LONG_REPLY_BYTES);
+      server.reply = () => ({
+        status: 200,
+        contentType: `application/json; charset=${charset}`,
+        body,
+        withLength: true,
+      });
+      await expect(ApiService.get('notifications.php')).resolves.toEqual({ data: rows });
+    }
   });
 
   it('lets a transport failure through unconverted', async () => {

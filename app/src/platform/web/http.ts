@@ -11,6 +11,21 @@ function headersOf(headers: Headers): Record<string, string> {
   return out;
 }
 
+/** From this many bytes on the wire (compressed, as a long list's reply is), see `bodyOf`. */
+export const LONG_REPLY_BYTES = 16 * 1024;
+
+/**
+ * A reply's bytes. A long one is read whole as a blob first: the browser gathers a blob's bytes
+ * outside the page, where arrayBuffer() takes each piece in on the page's own thread as it comes,
+ * between the tasks drawing the screen that waits for it (tens of ms on a slow phone). A blob
+ * costs a few ms more on a short reply, which is read directly.
+ */
+function bodyOf(response: Response): Promise<ArrayBuffer> {
+  const length = Number(response.headers.get('content-length'));
+  if (length >= LONG_REPLY_BYTES) return response.blob().then((blob) => blob.arrayBuffer());
+  return response.arrayBuffer();
+}
+
 /** fetch, with a time limit when asked; file parts come from the files facility. */
 export class FetchHttp implements Http {
   constructor(
@@ -37,10 +52,7 @@ export class FetchHttp implements Http {
         body,
         signal,
       });
-      // Read whole as a blob first: the browser gathers a blob's bytes outside the page, where
-      // arrayBuffer() copies each piece in on the page's own thread as it arrives, between the
-      // drawing of the screen waiting for it (a long list's reply: some tens of ms on a slow phone).
-      const bytes = new Uint8Array(await (await response.blob()).arrayBuffer());
+      const bytes = new Uint8Array(await bodyOf(response));
       return { status: response.status, headers: headersOf(response.headers), body: bytes };
     });
   }

@@ -115,15 +115,24 @@ describe('a dashboard drawn ahead of the sign-in', () => {
     expect(ahead.getByText('Hi, Dana')).toBeTruthy();
   });
 
-  it('lays out nothing for a sign-in the service refuses, and the next sign-in lays out its own role', async () => {
+  it('lays out every role before anyone signs in, keeps them through a refused sign-in, and keeps only the role that signed in once its figures are drawn', async () => {
     service.on('auth.php', reply({ success: false, message: 'Invalid email or password.' }, 401));
     const nav = new RecordingNavigator();
     await renderWithProviders(<SignInWithDashboardAhead nav={nav} />);
     await tick();
+    const ahead = within(screen.getByTestId('ahead'));
+    const hidden = { includeHiddenElements: true };
+    // Whoever signs in finds their body laid out already, hidden behind the spinner.
+    const managerTile = ahead.getByLabelText('Docs Expiring', hidden);
+    expect(ahead.getByLabelText('Open Work Orders', hidden)).toBeTruthy();
+    expect(ahead.getByLabelText('Sub-Tenants', hidden)).toBeTruthy();
+    expect(ahead.queryByLabelText('Docs Expiring')).toBeNull();
+    expect(ahead.getByLabelText('Loading')).toBeTruthy();
+    expect(service.callsTo('dashboard.php')).toHaveLength(0);
+
     await pressSignIn();
     expect(await screen.findByText('Invalid email or password.')).toBeTruthy();
-    const ahead = within(screen.getByTestId('ahead'));
-    expect(ahead.queryByLabelText('Open Work Orders', { includeHiddenElements: true })).toBeNull();
+    expect(ahead.getByLabelText('Docs Expiring', hidden)).toBe(managerTile);
     expect(ahead.getByLabelText('Loading')).toBeTruthy();
 
     const manager = { id: 5, name: 'Sam Okafor', email: 'manager@korvane.test', role: 'fleet_manager' };
@@ -133,8 +142,13 @@ describe('a dashboard drawn ahead of the sign-in', () => {
     await waitFor(() => expect(nav.moves).toHaveLength(1));
     await act(async () => stack.open());
     expect(await ahead.findByText('Hi, Sam')).toBeTruthy();
+    // The very tile laid out before the press, shown with the figures.
+    expect(ahead.getByLabelText('Docs Expiring')).toBe(managerTile);
     expect(ahead.getByText('7')).toBeTruthy();
-    expect(ahead.queryByLabelText('Open Work Orders', { includeHiddenElements: true })).toBeNull();
+    expect(ahead.queryByLabelText('Open Work Orders')).toBeNull();
+    await waitFor(() => expect(ahead.queryByLabelText('Open Work Orders', hidden)).toBeNull());
+    expect(ahead.queryByLabelText('Sub-Tenants', hidden)).toBeNull();
+    expect(ahead.getByLabelText('Docs Expiring')).toBe(managerTile);
   });
 
   it('that went away unopened leaves the sign-in’s figures to the dashboard that opens', async () => {

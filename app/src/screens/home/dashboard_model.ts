@@ -163,6 +163,12 @@ export class DashboardScreenModel {
    * so that the figures, once in, only fill it.
    */
   _expectedRole: string | null = null;
+  /**
+   * Drawn ahead of a sign-in: every role's body is laid out hidden before anyone signs in, so that
+   * whichever role does finds its body laid out, and the others go once its figures are drawn
+   * (`dropOtherRoles`).
+   */
+  _everyRole = false;
   /** Controls whose navigation is under way: from the tap until the screen it opened closes. */
   _underWay = new Set<string>();
   /** Tasks waiting for the hooked trailers before they can open; their tiles show a spinner. */
@@ -206,7 +212,13 @@ export class DashboardScreenModel {
       this._loading = false;
       return;
     }
-    if (!ahead) this.takeFirstLoad();
+    if (ahead) this._everyRole = true;
+    else this.takeFirstLoad();
+  }
+
+  /** The bodies of the roles that did not sign in are no longer kept. */
+  dropOtherRoles(): void {
+    this._everyRole = false;
   }
 
   /**

@@ -114,13 +114,53 @@ export function DashboardRehearsal() {
   );
 }
 
+const ROLES = ['driver', 'fleet_manager', 'reseller_admin', 'platform_admin'] as const;
+type Role = (typeof ROLES)[number];
+
+function isRole(role: string | null): role is Role {
+  return (ROLES as readonly (string | null)[]).includes(role);
+}
+
+function bodyOf(role: Role, m: DashboardScreenModel): ReactNode {
+  switch (role) {
+    case 'driver':
+      return <DriverBody m={m} />;
+    case 'fleet_manager':
+      return <FleetManagerBody m={m} />;
+    case 'reseller_admin':
+      return <ResellerBody m={m} />;
+    case 'platform_admin':
+      return <PlatformBody m={m} />;
+  }
+}
+
+/** Runs `then` once the next frame has been drawn; the returned function calls it off. */
+function afterNextFrame(then: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(then, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
 const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScreenModel }) {
   const styles = useStyles(makeStyles);
   const c = useColours();
-  // Drawn ahead while the sign-in's figures are on their way: the role's body is laid out hidden
-  // behind the spinner, and the figures, once in, only fill it.
-  const ahead = m._loading && m._error === null ? m._expectedRole : null;
-  if (m._loading && ahead === null) return <Spinner />;
+  // Drawn ahead while a sign-in is awaited: every role's body is laid out hidden behind the
+  // spinner, and once the service names the user signing in, that role's body is the one the
+  // figures fill. The other bodies go after the figures' frame: their removal, with their effects'
+  // clean-up, would otherwise come between the figures and the screen.
+  const everyRole = m._everyRole && m._error === null;
+  const loading = m._loading;
+  useEffect(
+    () => (loading || !m._everyRole ? undefined : afterNextFrame(() => m.dropOtherRoles())),
+    [m, loading],
+  );
+  const ahead = loading && m._error === null ? m._expectedRole : null;
+  if (loading && ahead === null && !everyRole) return <Spinner />;
   const refresh = <RefreshControl refreshing={false} onRefresh={() => void m._load()} colors={[c.brand]} />;
   if (m._error !== null) {
     return (
@@ -129,40 +169,33 @@ const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScree
       </ScrollView>
     );
   }
-  let body: ReactNode;
-  switch (ahead ?? m._role) {
-    case 'driver':
-      body = <DriverBody m={m} />;
-      break;
-    case 'fleet_manager':
-      body = <FleetManagerBody m={m} />;
-      break;
-    case 'reseller_admin':
-      body = <ResellerBody m={m} />;
-      break;
-    case 'platform_admin':
-      body = <PlatformBody m={m} />;
-      break;
-    default:
-      if (ahead !== null) return <Spinner />;
-      return (
-        <View style={styles.center}>
-          <Text>Unknown role.</Text>
-        </View>
-      );
+  const role = loading ? ahead : m._role;
+  if (!isRole(role) && !(everyRole && loading)) {
+    if (loading) return <Spinner />;
+    return (
+      <View style={styles.center}>
+        <Text>Unknown role.</Text>
+      </View>
+    );
   }
   return (
     <>
-      {ahead === null ? null : <Spinner />}
+      {loading ? <Spinner /> : null}
       <ScrollView
-        style={ahead === null ? undefined : styles.hidden}
+        style={loading ? styles.hidden : undefined}
         contentContainerStyle={styles.scroll}
         refreshControl={refresh}
       >
         <Text variant="headlineSmall" style={styles.greeting}>
           {greetingOf(m._user)}
         </Text>
-        {body}
+        {ROLES.map((r) =>
+          everyRole || r === role ? (
+            <View key={r} style={r === role ? styles.body : styles.hidden}>
+              {bodyOf(r, m)}
+            </View>
+          ) : null,
+        )}
       </ScrollView>
     </>
   );
@@ -482,6 +515,8 @@ const makeStyles = (c: Palette) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: c.page },
     scroll: { padding: 16, gap: 12 },
+    // A role's body within the scroll, its blocks spaced as the scroll spaces them.
+    body: { gap: 12 },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     hidden: { display: 'none' },
     greeting: { color: c.text, fontWeight: '700' },

@@ -19,6 +19,7 @@ import { DashboardScreen } from './screens/home/dashboard_screen';
 import { LoginScreen } from './screens/home/login_screen';
 import { UiHostProvider, type UiHost } from './ui/host';
 import { ICON_SETTINGS } from './ui/icons';
+import { afterNextFrame } from './ui/frames';
 import { useColours, useStyles } from './ui/scheme';
 import { BORDER, type Palette } from './ui/theme';
 import { ThemedPaperProvider } from './ui/themed_paper_provider';
@@ -158,10 +159,6 @@ export class AuthWrapperModel {
       afterNextFrame(() => _handleNotificationTap(message));
     }
   }
-}
-
-function afterNextFrame(run: () => void): void {
-  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 /** The other areas' code is fetched once the first screen is drawn, not before: it waits on nothing. */

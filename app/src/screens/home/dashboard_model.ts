@@ -14,6 +14,7 @@ import { failureText } from '../../core/failure';
 import { ApiService } from '../../services/api_service';
 import { AuthService, type NewSession } from '../../services/auth_service';
 import { afterPasses, outboxStatus, type OutboxStatus } from '../../services/outbox';
+import { nextFrameDrawn } from '../../ui/frames';
 import type { UiHost } from '../../ui/host';
 import { runLoad } from '../../ui/load';
 
@@ -135,7 +136,7 @@ let waitingForNext: (() => void)[] = [];
 export async function afterDashboardFigures(): Promise<void> {
   if (openedLast && !openedLast.settled) await openedLast.wait();
   else await new Promise<void>((resolve) => waitingForNext.push(resolve));
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  await nextFrameDrawn();
 }
 
 /** Placeholder figures: every count 0, every health bar there and empty. */

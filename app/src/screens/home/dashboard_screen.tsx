@@ -10,6 +10,7 @@ import { AppBar, Card, ErrorView, Spinner, StatTile, type AppBarAction } from '.
 import { useUi, type UiHost } from '../../ui/host';
 import { useColours, useStyles } from '../../ui/scheme';
 import type { Palette } from '../../ui/theme';
+import { afterNextFrame } from '../../ui/frames';
 import { OutboxBanner } from '../../ui/outbox_banner';
 import { useScreenModel, useScreenOpened } from '../../ui/screen_model';
 import {
@@ -132,18 +133,6 @@ function bodyOf(role: Role, m: DashboardScreenModel): ReactNode {
     case 'platform_admin':
       return <PlatformBody m={m} />;
   }
-}
-
-/** Runs `then` once the next frame has been drawn; the returned function calls it off. */
-function afterNextFrame(then: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(then, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
 }
 
 const DashboardBody = observer(function DashboardBody({ m }: { m: DashboardScreenModel }) {
@@ -511,12 +500,15 @@ const PlatformBody = observer(function PlatformBody({ m }: BodyProps) {
   );
 });
 
+/** The space between the dashboard's blocks. */
+const BLOCK_GAP = 12;
+
 const makeStyles = (c: Palette) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: c.page },
-    scroll: { padding: 16, gap: 12 },
+    scroll: { padding: 16, gap: BLOCK_GAP },
     // A role's body within the scroll, its blocks spaced as the scroll spaces them.
-    body: { gap: 12 },
+    body: { gap: BLOCK_GAP },
     center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
     hidden: { display: 'none' },
     greeting: { color: c.text, fontWeight: '700' },

@@ -16,6 +16,7 @@ import { useScreenModel } from '../../ui/screen_model';
 import { FirstLoad, handOverFirstLoad } from './dashboard_model';
 import { DashboardRehearsal } from './dashboard_screen';
 import { OffScreen } from './off_screen';
+import { nextFrameDrawn } from '../../ui/frames';
 import { TextInput } from '../../ui/text_field';
 
 export class LoginScreenModel {
@@ -79,7 +80,7 @@ function settledWithin(settled: Promise<void>, ms: number): Promise<void> {
 /** Once a sign-in's first dashboard figures (or their failure) are in and a frame has been drawn. */
 async function afterFirstFigures(first: FirstLoad | null): Promise<void> {
   await first?.settled;
-  await afterFirstFrame();
+  await nextFrameDrawn();
 }
 
 // The screen itself reads nothing that changes: each part below reads only its own values, so a
@@ -95,7 +96,7 @@ export const LoginScreen = function LoginScreen({ nav }: ScreenProps<'LoginScree
   useEffect(() => {
     let live = true;
     let cancel = () => {};
-    void afterFirstFrame().then(() => {
+    void nextFrameDrawn().then(() => {
       if (live) cancel = whenIdle(() => nav.preload('DashboardScreen', undefined));
     });
     return () => {
@@ -234,7 +235,7 @@ const Rehearsal = observer(function Rehearsal({ m }: PartProps) {
     if (rehearsed) return;
     let live = true;
     // Asked for once the screen's first frame is drawn, it is in by the time the page is idle.
-    const code = afterFirstFrame().then(iconCodeReady);
+    const code = nextFrameDrawn().then(iconCodeReady);
     const cancel = whenIdle(() => {
       void code.then(() => {
         if (!live || rehearsed) return;
@@ -261,11 +262,6 @@ const Rehearsal = observer(function Rehearsal({ m }: PartProps) {
     </OffScreen>
   );
 });
-
-/** Once a frame has been drawn after now. */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 /** Runs `work` once the page is idle after this screen is drawn; the returned function cancels it. */
 function whenIdle(work: () => void): () => void {
